@@ -1,0 +1,32 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Build settings. Each can be overridden from the environment at build time
+// (e.g. `ZEPHRIN_WS_ORIGIN=https://hub.example.com npx expo export`).
+const WS_ORIGIN = process.env.ZEPHRIN_WS_ORIGIN ?? 'http://localhost';
+const APP_PACKAGE = process.env.ZEPHRIN_APP_PACKAGE ?? 'com.zephrin.app';
+const RELEASES_API_BASE = process.env.ZEPHRIN_RELEASES_API_BASE ?? 'https://gitee.com/api/v5';
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Zephrin',
+  slug: 'zephrin',
+  scheme: 'zephrin',
+  version: '1.2.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  android: {
+    package: APP_PACKAGE,
+    versionCode: 10200,
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+  },
+  plugins: [['expo-router', { root: './src/routes' }]],
+  experiments: { typedRoutes: false },
+  extra: {
+    WS_ORIGIN,
+    APP_PACKAGE,
+    RELEASES_API_BASE,
+  },
+});

@@ -1,0 +1,49 @@
+/**
+ * Three kinds of test run from one `npm test`:
+ * - app:  *.test.ts(x) under src/ — the jest-expo preset (components, RN modules).
+ * - node: *.node.test.ts — plain node with node's own fetch, URL and the `ws` client,
+ *         for tests against real local HTTP and WebSocket servers (the preset replaces fetch).
+ * - e2e:  e2e/*.e2e.ts — the web build in Chromium against the hub simulator.
+ */
+const expoPreset = require('jest-expo/jest-preset');
+
+const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
+
+const app = {
+  displayName: 'app',
+  preset: 'jest-expo',
+  testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
+  testPathIgnorePatterns: ['\\.node\\.test\\.tsx?$', '/node_modules/'],
+  transformIgnorePatterns: [
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@ronradtke/.*|@shopify/flash-list))',
+    ...expoPreset.transformIgnorePatterns.slice(1),
+  ],
+  moduleNameMapper: { ...expoPreset.moduleNameMapper, ...alias },
+  setupFilesAfterEnv: ['<rootDir>/test/setup-app.ts'],
+};
+
+const node = {
+  displayName: 'node',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/**/*.node.test.ts'],
+  testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  moduleNameMapper: alias,
+  setupFiles: ['<rootDir>/test/setup-node.ts'],
+};
+
+const e2e = {
+  displayName: 'e2e',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+  transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  moduleNameMapper: alias,
+  globalSetup: '<rootDir>/e2e/globalSetup.ts',
+};
+
+const fs = require('fs');
+const path = require('path');
+const projects = [app, node];
+if (fs.existsSync(path.join(__dirname, 'e2e', 'globalSetup.ts'))) projects.push(e2e);
+
+module.exports = { projects };

@@ -1,0 +1,2 @@
+// Shared setup for the component and unit tests that run under the jest-expo preset.
+export {};

@@ -1,0 +1,61 @@
+import { Ionicons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+
+import { pressOpacity, touch } from './theme';
+
+export type IconName = ComponentProps<typeof Ionicons>['name'];
+
+/** Touch area added around small icon buttons, beyond their drawn size. */
+export const ICON_HIT_SLOP = 8;
+
+export type IconButtonProps = {
+  icon: IconName;
+  size: number;
+  color: string;
+  accessibilityLabel: string;
+  onPress?: () => void;
+  disabled?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+};
+
+/** A square icon-only button of the smallest touch size. */
+export function IconButton({
+  icon,
+  size,
+  color,
+  accessibilityLabel,
+  onPress,
+  disabled,
+  style,
+  testID,
+}: IconButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      hitSlop={ICON_HIT_SLOP}
+      onPress={onPress}
+      testID={testID}
+      style={({ pressed }) => [
+        styles.box,
+        pressed && !disabled && { opacity: pressOpacity },
+        style,
+      ]}
+    >
+      <Ionicons name={icon} size={size} color={color} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    width: touch.min,
+    height: touch.min,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,84 @@
+/**
+ * Web twin of notifications.ts. The browser has no channels, settings pages or vendor
+ * activities; notifications go through the page's Notification API when it may use it.
+ */
+import { APP_PACKAGE } from '@/config';
+
+import {
+  colorOsLabel,
+  KEEPALIVE_CHANNEL_ID,
+  LEGACY_MESSAGES_CHANNEL_ID,
+  MESSAGES_CHANNEL_ID,
+  type ColorOsLabel,
+  type Jump,
+  type NotificationRequest,
+} from './notifyCommon';
+
+export type { ColorOsLabel, Jump, NotificationRequest } from './notifyCommon';
+export { APP_PACKAGE, KEEPALIVE_CHANNEL_ID, LEGACY_MESSAGES_CHANNEL_ID, MESSAGES_CHANNEL_ID };
+
+const NEEDS_ANDROID = '此功能需要在 Android 应用中使用';
+
+let counter = 0;
+
+type BrowserNotification = {
+  permission: string;
+  requestPermission(): Promise<string>;
+  new (title: string, options?: { body?: string; data?: unknown; tag?: string }): unknown;
+};
+
+function browserNotification(): BrowserNotification | null {
+  const candidate = (globalThis as { Notification?: BrowserNotification }).Notification;
+  return typeof candidate === 'function' ? candidate : null;
+}
+
+export function isDevelopmentHost(): boolean {
+  return false;
+}
+
+export function androidApiLevel(): number {
+  return 0;
+}
+
+export function detectColorOs(apiLevel: number = androidApiLevel()): ColorOsLabel {
+  return colorOsLabel(apiLevel);
+}
+
+export async function hasNotifyPermission(): Promise<boolean> {
+  return browserNotification()?.permission === 'granted';
+}
+
+export async function requestNotifyPermission(): Promise<boolean> {
+  const api = browserNotification();
+  if (!api) return false;
+  if (api.permission === 'granted') return true;
+  try {
+    return (await api.requestPermission()) === 'granted';
+  } catch {
+    return false;
+  }
+}
+
+export async function ensureChannels(): Promise<void> {}
+
+export async function presentNotification(request: NotificationRequest): Promise<string> {
+  const api = browserNotification();
+  if (!api || api.permission !== 'granted') return '';
+  counter += 1;
+  const id = `web-${Date.now()}-${counter}`;
+  new api(request.title, { body: request.body, data: request.data ?? {}, tag: id });
+  return id;
+}
+
+async function unavailable(): Promise<void> {
+  throw new Error(NEEDS_ANDROID);
+}
+
+export const requestBatteryWhitelist = unavailable;
+export const openBatteryOptimizationList = unavailable;
+export const openAppDetails = unavailable;
+export const openSoundSettings = unavailable;
+
+export async function tryJumpSequence(_jumps: readonly Jump[]): Promise<boolean> {
+  return false;
+}

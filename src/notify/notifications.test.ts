@@ -62,6 +62,7 @@ function load(phone: Phone) {
     ExecutionEnvironment: { StoreClient: 'storeClient', Standalone: 'standalone' },
   }));
   jest.doMock('react-native', () => ({ Platform: { OS: 'android', Version: phone.apiLevel } }));
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const service = require('./notifications') as typeof import('./notifications');
   return { service, channels, notifications, presented, launcher, started };
 }

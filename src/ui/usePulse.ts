@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Platform } from 'react-native';
 
 const HALF_PERIOD_MS = 700;
@@ -8,7 +8,7 @@ const HALF_PERIOD_MS = 700;
  * A change of `restartKey` starts the loop again from 1.
  */
 export function usePulse(active: boolean, low: number, restartKey?: unknown): Animated.Value {
-  const opacity = useRef(new Animated.Value(1)).current;
+  const [opacity] = useState(() => new Animated.Value(1));
 
   useEffect(() => {
     if (!active) return;

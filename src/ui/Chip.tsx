@@ -1,0 +1,62 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, pressOpacity, radius, spacing } from './theme';
+
+export type ChipProps = {
+  label: string;
+  active?: boolean;
+  /** A status dot before the label; no dot at all when left out. */
+  online?: boolean;
+  onPress?: () => void;
+  testID?: string;
+};
+
+export function Chip({ label, active, online, onPress, testID }: ChipProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected: !!active }}
+      onPress={onPress}
+      testID={testID}
+      style={({ pressed }) => [
+        styles.chip,
+        active && styles.chipActive,
+        pressed && { opacity: pressOpacity },
+      ]}
+    >
+      {online !== undefined ? (
+        <View
+          style={[styles.dot, { backgroundColor: online ? colors.success : colors.textTertiary }]}
+          testID={testID ? `${testID}-dot` : undefined}
+        />
+      ) : null}
+      <Text
+        style={[styles.label, active && styles.labelActive]}
+        numberOfLines={1}
+        ellipsizeMode="tail"
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  chip: {
+    maxWidth: 170,
+    minHeight: 32,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: spacing.md,
+    borderRadius: radius.round,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.card,
+  },
+  chipActive: { backgroundColor: colors.brandSoft, borderColor: colors.brand },
+  dot: { width: 6, height: 6, borderRadius: 3 },
+  label: { fontSize: 13, lineHeight: 18, color: colors.text, flexShrink: 1 },
+  labelActive: { color: colors.brand, fontWeight: '600' },
+});

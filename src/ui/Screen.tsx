@@ -1,0 +1,27 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
+
+import { colors } from './theme';
+
+export type ScreenProps = {
+  /** Safe-area edges to keep clear; the tab bar and sheets look after the bottom. */
+  edges?: readonly Edge[];
+  style?: StyleProp<ViewStyle>;
+  children?: ReactNode;
+  testID?: string;
+};
+
+const TOP_ONLY: readonly Edge[] = ['top'];
+
+export function Screen({ edges = TOP_ONLY, style, children, testID }: ScreenProps) {
+  return (
+    <SafeAreaView edges={edges} style={[styles.screen, style]} testID={testID}>
+      {children}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+});

@@ -1,0 +1,27 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors, font, spacing } from './theme';
+
+export type SheetFieldProps = {
+  label: string;
+  hint?: string;
+  children?: ReactNode;
+  testID?: string;
+};
+
+export function SheetField({ label, hint, children, testID }: SheetFieldProps) {
+  return (
+    <View style={styles.block} testID={testID}>
+      <Text style={styles.label}>{label}</Text>
+      {children}
+      {hint ? <Text style={styles.hint}>{hint}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  block: { marginBottom: spacing.md },
+  label: { ...font.caption, color: colors.textSecondary, marginBottom: spacing.xs },
+  hint: { ...font.caption, color: colors.textTertiary, marginTop: spacing.xs },
+});

@@ -1,0 +1,57 @@
+import { StyleSheet, Switch, Text, View } from 'react-native';
+
+import { colors, font, spacing } from './theme';
+
+export type SwitchRowProps = {
+  label: string;
+  hint?: string;
+  value: boolean;
+  onValueChange?: (value: boolean) => void;
+  /** The last row of a group draws no divider under it. */
+  last?: boolean;
+  disabled?: boolean;
+  testID?: string;
+};
+
+export function SwitchRow({
+  label,
+  hint,
+  value,
+  onValueChange,
+  last,
+  disabled,
+  testID,
+}: SwitchRowProps) {
+  return (
+    <View style={[styles.row, !last && styles.divider]}>
+      <View style={styles.texts}>
+        <Text style={styles.label}>{label}</Text>
+        {hint ? <Text style={styles.hint}>{hint}</Text> : null}
+      </View>
+      <Switch
+        testID={testID}
+        accessibilityLabel={label}
+        value={value}
+        onValueChange={onValueChange}
+        disabled={disabled}
+        trackColor={{ false: colors.textMuted, true: colors.brand }}
+        thumbColor="#FFFFFF"
+        ios_backgroundColor={colors.textMuted}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    minHeight: 52,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingVertical: spacing.sm,
+  },
+  divider: { borderBottomWidth: 1, borderBottomColor: colors.border },
+  texts: { flex: 1 },
+  label: { ...font.body, color: colors.text },
+  hint: { ...font.tag, color: colors.textTertiary },
+});

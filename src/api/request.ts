@@ -1,0 +1,119 @@
+/**
+ * REST transport to the hub: the typed address made into an origin, the bearer token,
+ * a 5 s limit on every request and one fixed mapping of failures to ApiError.
+ * Uses the global fetch and URL (node's own in tests, React Native's and Expo's on the phone).
+ */
+import { deleteItem, getItem, KEYS } from './secureStorage';
+
+const REQUEST_TIMEOUT_MS = 5000;
+
+export class ApiError extends Error {
+  readonly status: number;
+  readonly code: string;
+
+  constructor(status: number, code: string, message: string) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.code = code;
+  }
+}
+
+export type RequestOptions = {
+  method?: string;
+  body?: unknown;
+  /** false: no bearer header and no expired-login handling (the login request). */
+  auth?: boolean;
+};
+
+let unauthorizedHandler: (() => Promise<void> | void) | null = null;
+
+export function setUnauthorizedHandler(handler: (() => Promise<void> | void) | null): void {
+  unauthorizedHandler = handler;
+}
+
+const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
+const HTTP_SCHEME = /^https?:\/\//i;
+
+/** What the user typed, as a hub origin ("http(s)://host[:port]"), or null when it is none. */
+export function normalizeServerUrl(input: string): string | null {
+  const trimmed = (input ?? '').trim();
+  if (trimmed === '') return null;
+  if (SCHEME.test(trimmed) && !HTTP_SCHEME.test(trimmed)) return null;
+  const text = HTTP_SCHEME.test(trimmed) ? trimmed : `http://${trimmed}`;
+  let parsed: URL;
+  try {
+    parsed = new URL(text);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
+  if (!parsed.host) return null;
+  return parsed.origin;
+}
+
+export async function getServerUrl(): Promise<string | null> {
+  const stored = (await getItem(KEYS.serverUrl)) ?? '';
+  return normalizeServerUrl(stored);
+}
+
+async function toApiError(res: Response): Promise<ApiError> {
+  let code = 'REQUEST_FAILED';
+  let message = `请求失败（HTTP ${res.status}）`;
+  try {
+    const body: unknown = JSON.parse(await res.text());
+    if (body && typeof body === 'object') {
+      const b = body as { code?: unknown; message?: unknown };
+      if (typeof b.code === 'string' && b.code !== '') code = b.code;
+      if (typeof b.message === 'string' && b.message !== '') message = b.message;
+    }
+  } catch {
+    // not JSON: the status alone tells the story
+  }
+  return new ApiError(res.status, code, message);
+}
+
+export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+  const base = await getServerUrl();
+  if (!base) throw new ApiError(0, 'SERVER_URL_MISSING', '未配置服务端地址');
+
+  const withAuth = options.auth !== false;
+  const hasBody = options.body !== undefined;
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (hasBody) headers['Content-Type'] = 'application/json';
+  if (withAuth) {
+    const bearer = await getItem(KEYS.token);
+    if (bearer) headers.Authorization = `Bearer ${bearer}`;
+  }
+
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+  let res: Response;
+  try {
+    res = await fetch(base + path, {
+      method: options.method ?? 'GET',
+      headers,
+      body: hasBody ? JSON.stringify(options.body) : undefined,
+      signal: controller.signal,
+    });
+  } catch {
+    throw new ApiError(0, 'NETWORK_ERROR', '网络请求失败，请检查服务端地址与网络');
+  } finally {
+    clearTimeout(timer);
+  }
+
+  if (res.status === 401 && withAuth) {
+    await deleteItem(KEYS.token);
+    if (unauthorizedHandler) {
+      try {
+        await unauthorizedHandler();
+      } catch {
+        // the login has lapsed whatever the handler did; the caller still hears that
+      }
+    }
+    throw new ApiError(401, 'UNAUTHORIZED', '登录已失效，请重新登录');
+  }
+  if (res.status < 200 || res.status > 299) throw await toApiError(res);
+  if (res.status === 204) return undefined as T;
+  return (await res.json()) as T;
+}

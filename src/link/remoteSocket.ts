@@ -1,0 +1,453 @@
+/**
+ * The one WebSocket to the hub: commands with replies matched by id, session
+ * subscriptions, acknowledged live events and notifications. It heals itself after a
+ * close with exponential backoff and reports its status to one listener.
+ * It knows nothing of what sessions contain; the link store installs the callbacks.
+ */
+import { WS_ORIGIN } from '../config';
+
+import { trace } from './trace';
+import type { LinkStatus, NotifyEvent, SessionEvent, SessionSnapshot } from './types';
+
+export { WS_ORIGIN };
+
+export const NotifyKindSessionDeleted = 'session_deleted';
+
+const PING_INTERVAL_MS = 25000;
+const REQUEST_TIMEOUT_MS = 60000;
+const BACKOFF_BASE_MS = 1000;
+const BACKOFF_CAP_MS = 60000;
+const BACKOFF_MAX_EXPONENT = 6;
+
+// readyState values shared by browsers, React Native and `ws`.
+const CONNECTING = 0;
+const OPEN = 1;
+
+/** The part of a WebSocket the link uses; browsers, React Native and `ws` all provide it. */
+export type WebSocketLike = {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+};
+
+/** React Native and `ws` read headers from the third argument; browsers ignore it. */
+export type WebSocketCtor = new (
+  url: string,
+  protocols?: string | string[],
+  options?: { headers: Record<string, string> },
+) => WebSocketLike;
+
+/** A command or subscribe the hub or a device refused. */
+export class CmdError extends Error {
+  readonly code: string;
+  readonly payload: unknown;
+
+  constructor(code: string, payload?: unknown) {
+    super(code);
+    this.name = 'CmdError';
+    this.code = code;
+    this.payload = payload;
+  }
+}
+
+const EXECUTOR_OFFLINE_TEXT = '执行侧已离线，需先拉起该实例才能继续';
+
+/** The text to show for an "executor_offline" refusal. */
+export function executorOfflineMsg(payload: unknown): string {
+  if (payload && typeof payload === 'object') {
+    const message = (payload as { message?: unknown }).message;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return EXECUTOR_OFFLINE_TEXT;
+}
+
+type PendingRequest = {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+};
+
+type Frame = { type: string; id: unknown; data: Record<string, unknown> };
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function parseFrame(text: unknown): Frame | null {
+  if (typeof text !== 'string') return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(parsed) || typeof parsed.type !== 'string') return null;
+  return { type: parsed.type, id: parsed.id, data: isObject(parsed.data) ? parsed.data : {} };
+}
+
+/** The socket address with the token masked, the only form of it that reaches a trace. */
+function redact(address: string): string {
+  return address.replace(/([?&]token=)[^&#]*/i, '$1***');
+}
+
+export class RemoteSocket {
+  private readonly WS: WebSocketCtor | undefined;
+  private ws: WebSocketLike | null = null;
+  private url = '';
+  private token = '';
+  private _status: LinkStatus = 'idle';
+  private seq = 0;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private backoffAttempt = 0;
+  private userClosed = false;
+  private readonly pending = new Map<string, PendingRequest>();
+
+  onStatus: ((status: LinkStatus) => void) | null = null;
+  onSessionEvent: ((event: SessionEvent) => void) | null = null;
+  onSessionSnapshot:
+    | ((
+        sessionId: string,
+        turnId: string,
+        seq: unknown,
+        incomplete: unknown,
+        events: unknown,
+      ) => void)
+    | null = null;
+  onSessionUnsubscribed: ((sessionId: string) => void) | null = null;
+  onNotify: ((event: NotifyEvent) => void) | null = null;
+  onSessionError: ((code: string, message: string) => void) | null = null;
+
+  /** The WebSocket constructor is looked up when the first socket opens, not at load. */
+  constructor(WS?: WebSocketCtor) {
+    this.WS = WS;
+  }
+
+  get status(): LinkStatus {
+    return this._status;
+  }
+
+  connect(url: string, token: string): void {
+    if (this.isLive() && url === this.url && token === this.token) return;
+    this.userClosed = false;
+    this.url = url;
+    this.token = token;
+    this.open();
+  }
+
+  disconnect(): void {
+    trace('ws', 'disconnect');
+    this.userClosed = true;
+    this.teardown();
+    this.setStatus('idle');
+  }
+
+  ensureAlive(): void {
+    if (this.userClosed || !this.url || !this.token) return;
+    if (this.isLive()) return;
+    this.teardownSocket();
+    this.open();
+  }
+
+  forceReconnect(): void {
+    if (this.userClosed || !this.url || !this.token) return;
+    trace('ws', 'force reconnect');
+    this.teardownSocket();
+    this.open();
+  }
+
+  cmd(instanceId: string | null | undefined, action: string, payload?: unknown): Promise<unknown> {
+    return this.cmdWithId(this.nextId('p'), instanceId, action, payload);
+  }
+
+  cmdWithId(
+    id: string,
+    instanceId: string | null | undefined,
+    action: string,
+    payload?: unknown,
+  ): Promise<unknown> {
+    const data: Record<string, unknown> = {
+      action,
+      payload: payload === undefined ? null : payload,
+    };
+    if (instanceId !== undefined && instanceId !== null) data.instanceId = instanceId;
+    return this.sendRequest({ type: 'cmd', id, data });
+  }
+
+  subscribeSession(sessionId: string): Promise<SessionSnapshot> {
+    const id = this.nextId('sub');
+    return this.sendRequest({
+      type: 'session.subscribe',
+      id,
+      data: { sessionId },
+    }) as Promise<SessionSnapshot>;
+  }
+
+  unsubscribeSession(sessionId: string): void {
+    const socket = this.ws;
+    if (!socket || socket.readyState !== OPEN) return;
+    const id = this.nextId('unsub');
+    try {
+      socket.send(JSON.stringify({ type: 'session.unsubscribe', id, data: { sessionId } }));
+    } catch {
+      // the latch's own confirmation timer covers a lost unsubscribe
+    }
+  }
+
+  /** One text message from `socket`. Anything that is not a frame of ours is dropped quietly. */
+  handleMessage(text: unknown, socket: WebSocketLike | null): void {
+    const frame = parseFrame(text);
+    if (!frame) return;
+    const { data } = frame;
+    switch (frame.type) {
+      case 'welcome':
+        trace('ws', 'welcome');
+        this.backoffAttempt = 0;
+        this.setStatus('online');
+        return;
+      case 'cmd_result': {
+        const entry = this.take(frame.id);
+        if (!entry) return;
+        if (data.code === 'ok') {
+          entry.resolve(data.payload === undefined ? null : data.payload);
+        } else {
+          entry.reject(new CmdError(nonEmptyText(data.code) ? data.code : 'unknown', data.payload));
+        }
+        return;
+      }
+      case 'session.event': {
+        const sessionId = nonEmptyText(data.sessionId) ? data.sessionId : null;
+        const seq = typeof data.seq === 'number' && Number.isFinite(data.seq) ? data.seq : 0;
+        if (this.onSessionEvent && sessionId && nonEmptyText(data.type)) {
+          const event: SessionEvent = {
+            seq,
+            sessionId,
+            turnId: typeof data.turnId === 'string' ? data.turnId : '',
+            expertId: data.expertId,
+            type: data.type,
+            payload: data.payload,
+          };
+          this.call('onSessionEvent', () => this.onSessionEvent?.(event));
+        }
+        // Acknowledged after folding, duplicates included; the hub decides what an ack means.
+        if (sessionId && seq > 0 && socket) {
+          try {
+            socket.send(JSON.stringify({ type: 'session.ack', data: { sessionId, seq } }));
+          } catch {
+            // a lost ack is the hub's concern; the close that follows heals the link
+          }
+        }
+        return;
+      }
+      case 'session.snapshot': {
+        const entry = this.take(frame.id);
+        if (entry) entry.resolve(data);
+        if (this.onSessionSnapshot && nonEmptyText(data.sessionId)) {
+          const sessionId = data.sessionId;
+          const turnId = typeof data.turnId === 'string' ? data.turnId : '';
+          const events = Array.isArray(data.events) ? data.events : [];
+          this.call('onSessionSnapshot', () =>
+            this.onSessionSnapshot?.(sessionId, turnId, data.seq, data.incomplete, events),
+          );
+        }
+        return;
+      }
+      case 'session.unsubscribed':
+        if (this.onSessionUnsubscribed && nonEmptyText(data.sessionId)) {
+          const sessionId = data.sessionId;
+          this.call('onSessionUnsubscribed', () => this.onSessionUnsubscribed?.(sessionId));
+        }
+        return;
+      case 'notify':
+        if (this.onNotify && nonEmptyText(data.kind)) {
+          const event: NotifyEvent = {
+            kind: data.kind,
+            sessionId: data.sessionId,
+            turnId: data.turnId,
+            instanceId: data.instanceId,
+            status: data.status,
+            sessionTitle: data.sessionTitle,
+          };
+          this.call('onNotify', () => this.onNotify?.(event));
+        }
+        return;
+      case 'error': {
+        const code = nonEmptyText(data.code) ? data.code : 'unknown';
+        const message = typeof data.message === 'string' ? data.message : '';
+        if (frame.id === undefined || frame.id === null) {
+          this.call('onSessionError', () => this.onSessionError?.(code, message));
+          return;
+        }
+        this.take(frame.id)?.reject(new CmdError(code, message));
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private isLive(): boolean {
+    const state = this.ws?.readyState;
+    return state === OPEN || state === CONNECTING;
+  }
+
+  private nextId(prefix: 'p' | 'sub' | 'unsub'): string {
+    this.seq += 1;
+    return `${prefix}-${Date.now()}-${this.seq}`;
+  }
+
+  /** Removes and returns the pending entry for a reply's id, its timer cancelled. */
+  private take(id: unknown): PendingRequest | null {
+    if (typeof id !== 'string') return null;
+    const entry = this.pending.get(id);
+    if (!entry) return null;
+    this.pending.delete(id);
+    clearTimeout(entry.timer);
+    return entry;
+  }
+
+  private sendRequest(frame: { type: string; id: string; data: unknown }): Promise<unknown> {
+    const socket = this.ws;
+    if (!socket || socket.readyState !== OPEN) return Promise.reject(new Error('offline'));
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (this.pending.get(frame.id)?.timer !== timer) return;
+        this.pending.delete(frame.id);
+        reject(new Error('timeout'));
+      }, REQUEST_TIMEOUT_MS);
+      // A caller-made id already waiting is answered "offline" rather than left hanging.
+      this.take(frame.id)?.reject(new Error('offline'));
+      this.pending.set(frame.id, { resolve, reject, timer });
+      try {
+        socket.send(JSON.stringify(frame));
+      } catch {
+        this.take(frame.id);
+        reject(new Error('send_failed'));
+      }
+    });
+  }
+
+  /** A listener that throws must not stop the frames behind it. */
+  private call(name: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      trace('ws', `${name} threw`, err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  private open(): void {
+    this.teardownSocket();
+    this.setStatus('connecting');
+    const address = `${this.url.replace(/^http/, 'ws')}/api/ws/remote?token=${encodeURIComponent(this.token)}`;
+    trace('ws', `open ${redact(address)}`);
+    const Ctor = this.WS ?? (globalThis as { WebSocket?: WebSocketCtor }).WebSocket;
+    let socket: WebSocketLike;
+    try {
+      if (!Ctor) throw new Error('no WebSocket');
+      socket = new Ctor(address, undefined, { headers: { Origin: WS_ORIGIN } });
+    } catch {
+      // An address the platform refuses outright heals like any other failed connection.
+      trace('ws', 'socket could not be created');
+      this.scheduleReconnect();
+      return;
+    }
+    this.ws = socket;
+    socket.onopen = () => {
+      if (this.ws !== socket) return;
+      trace('ws', 'opened');
+      this.pingTimer = setInterval(() => {
+        try {
+          socket.send(JSON.stringify({ type: 'ping' }));
+        } catch {
+          if (this.ws !== socket) return;
+          trace('ws', 'ping failed');
+          this.teardownSocket();
+          this.scheduleReconnect();
+        }
+      }, PING_INTERVAL_MS);
+    };
+    socket.onmessage = (event) => {
+      if (this.ws !== socket) return;
+      this.handleMessage(event?.data, socket);
+    };
+    // The close that follows an error does the work.
+    socket.onerror = () => {};
+    socket.onclose = (event) => {
+      if (this.ws !== socket || this.userClosed) return;
+      const code = (event as { code?: unknown } | null)?.code;
+      trace('ws', `closed ${typeof code === 'number' ? code : ''}`.trim());
+      this.teardownSocket();
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    this.setStatus('offline');
+    const exponent = Math.min(this.backoffAttempt, BACKOFF_MAX_EXPONENT);
+    const delay = Math.min(BACKOFF_BASE_MS * 2 ** exponent, BACKOFF_CAP_MS);
+    this.backoffAttempt += 1;
+    trace('ws', `reconnect in ${delay} ms`);
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.open();
+    }, delay);
+  }
+
+  private setStatus(status: LinkStatus): void {
+    if (status === this._status) return;
+    this._status = status;
+    this.call('onStatus', () => this.onStatus?.(status));
+  }
+
+  private teardownSocket(): void {
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.pingTimer = null;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const socket = this.ws;
+    if (socket) {
+      socket.onopen = null;
+      socket.onmessage = null;
+      socket.onclose = null;
+      // Kept as a no-op: `ws` throws an error event that finds no listener.
+      socket.onerror = () => {};
+      this.ws = null;
+      try {
+        socket.close();
+      } catch {
+        // already closing or closed
+      }
+    }
+    const entries = [...this.pending.values()];
+    this.pending.clear();
+    for (const entry of entries) {
+      clearTimeout(entry.timer);
+      entry.reject(new Error('offline'));
+    }
+  }
+
+  private teardown(): void {
+    this.teardownSocket();
+    this.backoffAttempt = 0;
+  }
+}
+
+export const remoteSocket = new RemoteSocket();
+
+export function subscribeSession(sessionId: string): Promise<SessionSnapshot> {
+  return remoteSocket.subscribeSession(sessionId);
+}
+
+export function unsubscribeSession(sessionId: string): void {
+  remoteSocket.unsubscribeSession(sessionId);
+}

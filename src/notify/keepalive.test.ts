@@ -1,6 +1,6 @@
 /**
  * Keep-alive rules with the foreground-service runner and secure storage replaced at their
- * boundaries. The fake runner behaves as the real one: running only once a start has completed.
+ * boundaries (the keystore behind secure storage). The fake runner behaves as the real one: running only once a start has completed.
  */
 type FakeRunner = {
   running: boolean;
@@ -45,11 +45,10 @@ function load({ devHost = false, stored = {} as Record<string, string> } = {}) {
   const storage = new Map(Object.entries(stored));
   jest.doMock('./backgroundRunner', () => ({ loadBackgroundRunner: loadRunner }));
   jest.doMock('./notifications', () => ({ isDevelopmentHost: () => devHost }));
-  jest.doMock('@/api/secureStorage', () => ({
-    KEYS: { notifyKeepaliveOn: FLAG, notifyGuideDone: 'zephrin.notify.guideDone' },
-    getItem: async (key: string) => storage.get(key) ?? null,
-    setItem: async (key: string, value: string) => void storage.set(key, value),
-    deleteItem: async (key: string) => void storage.delete(key),
+  jest.doMock('expo-secure-store', () => ({
+    getItemAsync: async (key: string) => storage.get(key) ?? null,
+    setItemAsync: async (key: string, value: string) => void storage.set(key, value),
+    deleteItemAsync: async (key: string) => void storage.delete(key),
   }));
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const keepalive = require('./keepalive') as typeof import('./keepalive');

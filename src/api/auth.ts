@@ -2,16 +2,11 @@
  * The hub's authentication calls and the password digest. The password itself never leaves
  * the device: the hub only ever sees its SHA-256.
  */
+import type { LoginAnswer, UserRow, VerifyAnswer } from './contract';
 import { request } from './request';
 
-export type User = {
-  id: string;
-  username: string;
-  role: string;
-  [member: string]: unknown;
-};
-
-export type LoginAnswer = { token: string; user: User };
+/** The signed-in user, kept whole as the hub sent it. */
+export type User = UserRow;
 
 type Sha256 = (data: Uint8Array) => Uint8Array;
 let sha256Impl: Sha256 | null = null;
@@ -36,15 +31,15 @@ export function hashPassword(password: string): string {
 }
 
 export async function login(username: string, password: string): Promise<LoginAnswer> {
-  return (await request('/api/auth/login', {
+  return request<LoginAnswer>('/api/auth/login', {
     method: 'POST',
     body: { username, password_hash: hashPassword(password) },
     auth: false,
-  })) as LoginAnswer;
+  });
 }
 
-export async function verify(): Promise<{ user: User }> {
-  return (await request('/api/auth/verify', {})) as { user: User };
+export async function verify(): Promise<VerifyAnswer> {
+  return request<VerifyAnswer>('/api/auth/verify', {});
 }
 
 /** The hub's own view of the signed-in account, unchanged. */

@@ -1,0 +1,689 @@
+/**
+ * All live state of the realtime link: status, one stream per turn, done counters, the
+ * pending asks and plans of one device, two signals and the deleted-session counter.
+ *
+ * Events are folded synchronously into a private working copy and published at most once
+ * per 300 ms. Published records are never changed: a flush rebuilds only the streams and
+ * blocks that changed since the last one, so everything else keeps its identity and the
+ * screens can memoise on it. Per event the fold is O(1) whatever the length of the turn.
+ */
+import { create } from 'zustand';
+
+import { listPendingAsks, listPendingPlans } from '../api/hub';
+import { getItem, KEYS } from '../api/secureStorage';
+
+import { clearSessionDraft } from './drafts';
+import { remoteSocket } from './remoteSocket';
+import {
+  clearSeqWatermark,
+  dropSubState,
+  forgetAllSessions,
+  getSeqWatermark,
+  handleLinkStatus,
+  handleSessionUnsubscribed,
+  markSessionGone,
+  setSeqWatermark,
+  setSessionDropHandler,
+} from './subscriptions';
+import { trace } from './trace';
+import type {
+  AskQuestion,
+  InteractiveSignal,
+  LinkStatus,
+  NotifyEvent,
+  NotifySignal,
+  PendingAsk,
+  PendingPlan,
+  SessionEvent,
+  StreamBlock,
+  StreamBlockType,
+  TurnStream,
+} from './types';
+
+export {
+  consumeSnapshotIncomplete,
+  dropSubState,
+  ensureSubscribed,
+  getSessionSnapshotTurnId,
+  isSessionGone,
+  isSessionSubscribed,
+  requestUnsubscribe,
+  resetAllSubPhases,
+  type SubPhase,
+} from './subscriptions';
+
+/** Tools that wait for the user's answer. */
+export const INTERACTIVE_TOOLS: ReadonlySet<string> = new Set(['ask', 'planner']);
+
+const FLUSH_MS = 300;
+
+export type LinkState = {
+  status: LinkStatus;
+  pendingAsks: readonly PendingAsk[];
+  pendingPlans: readonly PendingPlan[];
+  interactiveSignal: InteractiveSignal | null;
+  notifySignal: NotifySignal | null;
+  streams: Readonly<Record<string, TurnStream>>;
+  sessionDoneVersion: Readonly<Record<string, number>>;
+  pendingDeviceId: string | null;
+  goneSeq: number;
+
+  connect(): Promise<void>;
+  disconnect(): void;
+  refreshPendingInteractions(instanceId: string): Promise<void>;
+  removePendingAsk(sessionId: string): void;
+  removePendingPlan(sessionId: string): void;
+  clearTurnStream(turnId: string): void;
+  setPendingDeviceId(instanceId: string): void;
+  clearPendingDeviceId(): void;
+};
+
+// ---- working copy -------------------------------------------------------------------------
+
+/** A block of the working copy; `record` is its last published form, null once changed. */
+type WorkBlock = {
+  type: StreamBlockType;
+  id: string | null;
+  content: string;
+  toolName: string;
+  args: Record<string, unknown> | null;
+  toolStatus: string | null;
+  record: StreamBlock | null;
+};
+
+type WorkStream = {
+  sessionId: string;
+  turnId: string;
+  running: boolean;
+  lastEvent: string;
+  localOrder: number;
+  lastToolName?: string;
+  userInput?: string;
+  userImages?: readonly string[];
+  doneStatus?: string;
+  blocks: WorkBlock[];
+  /** First block of each type by id, so a piece finds its block without a scan. */
+  byId: Record<StreamBlockType, Map<string, WorkBlock>>;
+  /** Last published record; null once anything changed. */
+  record: TurnStream | null;
+};
+
+const work = {
+  asks: [] as PendingAsk[],
+  plans: [] as PendingPlan[],
+  interactiveSignal: null as InteractiveSignal | null,
+  notifySignal: null as NotifySignal | null,
+  streams: new Map<string, WorkStream>(),
+  doneVersions: new Map<string, number>(),
+};
+
+// What changed since the last flush, so that untouched lists and maps keep their identity.
+const changed = { asks: false, plans: false, streams: false, done: false };
+
+let flushTimer: ReturnType<typeof setTimeout> | null = null;
+
+const turnLocalOrders = new Map<string, Map<string, number>>();
+const localOrderCounters = new Map<string, number>();
+
+let interactiveCounter = 0;
+let notifyCounter = 0;
+let goneCounter = 0;
+
+let interactionInstanceId = '';
+let refreshInFlight = false;
+let refreshAgain = false;
+let refreshAgainId = '';
+
+// Sessions whose last event was dropped as a repeat: a replay traces once, not per event.
+const droppingSessions = new Set<string>();
+
+// ---- helpers ------------------------------------------------------------------------------
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function asText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function nonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function blockRecord(block: WorkBlock): StreamBlock {
+  if (block.type !== 'tool') return { type: block.type, id: block.id, content: block.content };
+  return {
+    type: 'tool',
+    id: block.id,
+    content: block.content,
+    toolName: block.toolName,
+    args: block.args,
+    toolStatus: block.toolStatus,
+  };
+}
+
+function streamRecord(stream: WorkStream): TurnStream {
+  const blocks = new Array<StreamBlock>(stream.blocks.length);
+  for (let i = 0; i < stream.blocks.length; i += 1) {
+    const block = stream.blocks[i];
+    blocks[i] = block.record ??= blockRecord(block);
+  }
+  const record: {
+    -readonly [K in keyof TurnStream]: TurnStream[K];
+  } = {
+    sessionId: stream.sessionId,
+    turnId: stream.turnId,
+    running: stream.running,
+    lastEvent: stream.lastEvent,
+    blocks,
+    localOrder: stream.localOrder,
+  };
+  if (stream.lastToolName !== undefined) record.lastToolName = stream.lastToolName;
+  if (stream.userInput !== undefined) record.userInput = stream.userInput;
+  if (stream.userImages !== undefined) record.userImages = stream.userImages;
+  if (stream.doneStatus !== undefined) record.doneStatus = stream.doneStatus;
+  return record;
+}
+
+function newBlock(type: StreamBlockType, id: string | null, content: string): WorkBlock {
+  return { type, id, content, toolName: 'call', args: null, toolStatus: null, record: null };
+}
+
+function appendBlock(stream: WorkStream, block: WorkBlock): void {
+  stream.blocks.push(block);
+  if (block.id !== null && !stream.byId[block.type].has(block.id)) {
+    stream.byId[block.type].set(block.id, block);
+  }
+}
+
+function lastBlock(stream: WorkStream): WorkBlock | undefined {
+  return stream.blocks[stream.blocks.length - 1];
+}
+
+// ---- folding ------------------------------------------------------------------------------
+
+function foldPiece(stream: WorkStream, type: 'text' | 'thinking', piece: string, rawId: unknown) {
+  const id = nonEmpty(rawId) ? rawId : null;
+  let target: WorkBlock | undefined;
+  if (id !== null) {
+    target = stream.byId[type].get(id);
+  } else {
+    const last = lastBlock(stream);
+    if (last && last.type === type) target = last;
+  }
+  if (target) {
+    if (piece === '') return;
+    target.content += piece;
+    target.record = null;
+  } else {
+    appendBlock(stream, newBlock(type, id, piece));
+  }
+}
+
+function foldTool(
+  stream: WorkStream,
+  sessionId: string,
+  ready: boolean,
+  p: Record<string, unknown>,
+) {
+  const id = asText(p.toolCallId);
+  const name = typeof p.toolName === 'string' ? p.toolName : 'call';
+  const args = ready && isObject(p.arguments) ? p.arguments : null;
+  const existing = id !== '' ? stream.byId.tool.get(id) : undefined;
+  if (existing) {
+    if (args) {
+      existing.args = args;
+      existing.record = null;
+    }
+  } else {
+    const block = newBlock('tool', id === '' ? null : id, '');
+    block.toolName = name;
+    block.args = args;
+    appendBlock(stream, block);
+  }
+  if (ready) {
+    stream.lastToolName = name;
+    if (INTERACTIVE_TOOLS.has(name)) {
+      interactiveCounter += 1;
+      work.interactiveSignal = { sessionId, toolName: name, seq: interactiveCounter };
+    }
+  }
+}
+
+function foldToolResult(stream: WorkStream, p: Record<string, unknown>) {
+  const id = asText(p.toolCallId);
+  const content = typeof p.uiContent === 'string' ? p.uiContent : '';
+  const status = typeof p.status === 'string' ? p.status : null;
+  if (id === '' || (content === '' && status === null)) return;
+  const existing = stream.byId.tool.get(id);
+  if (existing) {
+    if (content !== '') existing.content = content;
+    if (status !== null) existing.toolStatus = status;
+    existing.record = null;
+  } else {
+    const block = newBlock('tool', id, content);
+    block.toolName = typeof p.toolName === 'string' ? p.toolName : 'call';
+    block.toolStatus = status;
+    appendBlock(stream, block);
+  }
+}
+
+function foldError(stream: WorkStream, p: Record<string, unknown>, raw: unknown) {
+  stream.running = false;
+  let message: string;
+  if ('message' in p && p.message !== undefined && p.message !== null) {
+    message = typeof p.message === 'string' ? p.message : safeJson(p.message);
+  } else {
+    message = raw === undefined || raw === null ? '{}' : safeJson(raw);
+  }
+  const piece = `\n[错误] ${message}`;
+  const last = lastBlock(stream);
+  if (last && last.type === 'text') {
+    last.content += piece;
+    last.record = null;
+  } else {
+    appendBlock(stream, newBlock('text', null, piece));
+  }
+}
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+function onSessionEvent(event: SessionEvent): void {
+  const { sessionId, turnId, type } = event;
+  if (!nonEmpty(sessionId) || !nonEmpty(type) || typeof turnId !== 'string') return;
+  const seq = typeof event.seq === 'number' && Number.isFinite(event.seq) ? event.seq : 0;
+  if (seq <= getSeqWatermark(sessionId)) {
+    if (!droppingSessions.has(sessionId)) {
+      droppingSessions.add(sessionId);
+      trace('stream', `dropped ${type} seq=${seq} of ${sessionId} (not above the watermark)`);
+    }
+    return;
+  }
+  let stream = work.streams.get(turnId);
+  if (stream && stream.sessionId !== sessionId) {
+    // A turn id another session already holds: never fold into someone else's stream.
+    trace('stream', `turn ${turnId} belongs to another session; ${type} of ${sessionId} dropped`);
+    return;
+  }
+  droppingSessions.delete(sessionId);
+  setSeqWatermark(sessionId, seq);
+  if (!stream) {
+    stream = {
+      sessionId,
+      turnId,
+      running: true,
+      lastEvent: type,
+      localOrder: nextLocalOrder(sessionId, turnId),
+      blocks: [],
+      byId: { text: new Map(), thinking: new Map(), tool: new Map() },
+      record: null,
+    };
+    work.streams.set(turnId, stream);
+  }
+  stream.lastEvent = type;
+  stream.record = null;
+  const raw = event.payload;
+  const p = isObject(raw) ? raw : {};
+  switch (type) {
+    case 'content':
+      foldPiece(stream, 'text', asText(p.content), p.contentBlockId);
+      break;
+    case 'thinking':
+      foldPiece(stream, 'thinking', asText(p.thinking), p.contentBlockId);
+      break;
+    case 'tool_call':
+      foldTool(stream, sessionId, false, p);
+      break;
+    case 'tool_ready':
+      foldTool(stream, sessionId, true, p);
+      break;
+    case 'tool_result':
+      foldToolResult(stream, p);
+      break;
+    case 'user_input': {
+      const content = asText(p.content);
+      if (content !== '') stream.userInput = content;
+      // Only texts are image addresses; anything else would be drawn as a broken image.
+      const images = Array.isArray(p.images) ? p.images.filter(nonEmpty) : [];
+      if (images.length > 0) stream.userImages = images;
+      break;
+    }
+    case 'error':
+      foldError(stream, p, raw);
+      break;
+    case 'done':
+      stream.running = false;
+      stream.doneStatus = typeof p.status === 'string' ? p.status : 'completed';
+      work.doneVersions.set(sessionId, (work.doneVersions.get(sessionId) ?? 0) + 1);
+      changed.done = true;
+      break;
+    default:
+      break;
+  }
+  changed.streams = true;
+  scheduleFlush();
+}
+
+function nextLocalOrder(sessionId: string, turnId: string): number {
+  let orders = turnLocalOrders.get(sessionId);
+  if (!orders) {
+    orders = new Map();
+    turnLocalOrders.set(sessionId, orders);
+  }
+  // A stream cleared and begun again keeps the place its turn already had.
+  const known = orders.get(turnId);
+  if (known !== undefined) return known;
+  const order = (localOrderCounters.get(sessionId) ?? 0) + 1;
+  localOrderCounters.set(sessionId, order);
+  orders.set(turnId, order);
+  return order;
+}
+
+// ---- publication --------------------------------------------------------------------------
+
+function scheduleFlush(): void {
+  if (flushTimer !== null) return;
+  flushTimer = setTimeout(flush, FLUSH_MS);
+}
+
+function publishedStreams(): Record<string, TurnStream> {
+  const out: Record<string, TurnStream> = {};
+  for (const [turnId, stream] of work.streams) out[turnId] = stream.record ??= streamRecord(stream);
+  return out;
+}
+
+function publishedDone(): Record<string, number> {
+  return Object.fromEntries(work.doneVersions);
+}
+
+function flush(): void {
+  flushTimer = null;
+  const next: Partial<LinkState> = {
+    interactiveSignal: work.interactiveSignal,
+    notifySignal: work.notifySignal,
+  };
+  if (changed.asks) next.pendingAsks = work.asks.slice();
+  if (changed.plans) next.pendingPlans = work.plans.slice();
+  if (changed.streams) next.streams = publishedStreams();
+  if (changed.done) next.sessionDoneVersion = publishedDone();
+  changed.asks = changed.plans = changed.streams = changed.done = false;
+  useLinkStore.setState(next);
+}
+
+// ---- pending interactions -----------------------------------------------------------------
+
+function toPendingAsk(item: unknown, instanceId: string, at: number): PendingAsk | null {
+  if (!isObject(item) || !nonEmpty(item.sessionId)) return null;
+  const questions = Array.isArray(item.questions)
+    ? (item.questions.filter(isObject) as AskQuestion[])
+    : [];
+  return { instanceId, sessionId: item.sessionId, questions, at };
+}
+
+function toPendingPlan(item: unknown, instanceId: string, at: number): PendingPlan | null {
+  if (!isObject(item) || !nonEmpty(item.sessionId)) return null;
+  return {
+    instanceId,
+    sessionId: item.sessionId,
+    round: typeof item.round === 'number' && Number.isFinite(item.round) ? item.round : 0,
+    title: typeof item.title === 'string' ? item.title : null,
+    content: typeof item.content === 'string' ? item.content : null,
+    at,
+  };
+}
+
+function listOf(answer: unknown, member: string): unknown[] {
+  if (!isObject(answer)) return [];
+  const list = answer[member];
+  return Array.isArray(list) ? list : [];
+}
+
+async function refreshInteractions(instanceId: string): Promise<void> {
+  if (!nonEmpty(instanceId)) return;
+  if (refreshInFlight) {
+    refreshAgain = true;
+    refreshAgainId = instanceId;
+    return;
+  }
+  refreshInFlight = true;
+  interactionInstanceId = instanceId;
+  try {
+    const [asks, plans] = await Promise.allSettled([
+      listPendingAsks(instanceId),
+      listPendingPlans(instanceId),
+    ]);
+    const at = Date.now();
+    if (asks.status === 'fulfilled') {
+      work.asks = listOf(asks.value, 'asks')
+        .map((item) => toPendingAsk(item, instanceId, at))
+        .filter((ask): ask is PendingAsk => ask !== null);
+      changed.asks = true;
+    }
+    if (plans.status === 'fulfilled') {
+      work.plans = listOf(plans.value, 'plans')
+        .map((item) => toPendingPlan(item, instanceId, at))
+        .filter((plan): plan is PendingPlan => plan !== null);
+      changed.plans = true;
+    }
+    scheduleFlush();
+  } finally {
+    refreshInFlight = false;
+    if (refreshAgain) {
+      refreshAgain = false;
+      void refreshInteractions(refreshAgainId);
+    }
+  }
+}
+
+// ---- notifications ------------------------------------------------------------------------
+
+/** Title and body of the system notification for a hub notification, or null for none. */
+export function pushText(event: NotifyEvent): { title: string; body: string } | null {
+  const title = typeof event.sessionTitle === 'string' ? event.sessionTitle.trim() : '';
+  const who = title !== '' ? `「${title}」` : `会话 ${asText(event.sessionId).slice(0, 8)}`;
+  switch (event.kind) {
+    case 'turn_done':
+      return { title: '回复已完成', body: `${who}的回复已完成` };
+    case 'ask_opened':
+      return { title: '问询待回答', body: `${who}中模型发起了问询，等待你的回答` };
+    case 'plan_opened':
+      return { title: '规划待审批', body: `${who}中模型提交了规划，等待审批` };
+    case 'executor_offline':
+      return {
+        title: '执行端已离线',
+        body: `执行端 ${asText(event.instanceId).slice(0, 8)} 已失联，需重新拉起后才能继续`,
+      };
+    default:
+      return null;
+  }
+}
+
+type NotificationsModule = typeof import('../notify/notifications');
+
+function presentPushNotification(event: NotifyEvent): void {
+  const text = pushText(event);
+  if (!text) return;
+  try {
+    // Loaded on first use: the store must load in plain node, where the platform is absent.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const notifications = require('../notify/notifications') as NotificationsModule;
+    notifications
+      .presentNotification({
+        title: text.title,
+        body: text.body,
+        channelId: notifications.MESSAGES_CHANNEL_ID,
+        data: {
+          kind: event.kind,
+          sessionId: nonEmpty(event.sessionId) ? event.sessionId : null,
+          turnId: nonEmpty(event.turnId) ? event.turnId : null,
+          instanceId: nonEmpty(event.instanceId) ? event.instanceId : null,
+        },
+      })
+      .catch(() => undefined);
+  } catch {
+    // a notification that cannot be shown is not the link's failure
+  }
+}
+
+function onNotify(event: NotifyEvent): void {
+  if (!isObject(event)) return;
+  presentPushNotification(event);
+  if ((event.kind === 'ask_opened' || event.kind === 'plan_opened') && interactionInstanceId) {
+    void refreshInteractions(interactionInstanceId);
+  }
+  if (event.kind === 'session_deleted' && nonEmpty(event.sessionId)) {
+    dropSessionLocal(event.sessionId);
+  }
+  notifyCounter += 1;
+  work.notifySignal = {
+    kind: event.kind,
+    sessionId: event.sessionId,
+    turnId: event.turnId,
+    instanceId: event.instanceId,
+    status: event.status,
+    sessionTitle: event.sessionTitle,
+    seq: notifyCounter,
+  };
+  scheduleFlush();
+}
+
+// ---- module functions ---------------------------------------------------------------------
+
+export function getTurnLocalOrder(sessionId: string, turnId: string): number | undefined {
+  return turnLocalOrders.get(sessionId)?.get(turnId);
+}
+
+function withoutSession<T extends { sessionId: string }>(
+  items: readonly T[],
+  sessionId: string,
+): T[] {
+  return items.filter((item) => item.sessionId !== sessionId);
+}
+
+/** A session deleted elsewhere: every local trace goes, published at once. */
+export function dropSessionLocal(sessionId: string): void {
+  if (!nonEmpty(sessionId)) return;
+  markSessionGone(sessionId);
+  for (const [turnId, stream] of work.streams) {
+    if (stream.sessionId === sessionId) work.streams.delete(turnId);
+  }
+  work.doneVersions.delete(sessionId);
+  work.asks = withoutSession(work.asks, sessionId);
+  work.plans = withoutSession(work.plans, sessionId);
+  clearSeqWatermark(sessionId);
+  droppingSessions.delete(sessionId);
+  turnLocalOrders.delete(sessionId);
+  localOrderCounters.delete(sessionId);
+  dropSubState(sessionId);
+  clearSessionDraft(sessionId);
+  goneCounter += 1;
+  const state = useLinkStore.getState();
+  const streams: Record<string, TurnStream> = {};
+  for (const [turnId, stream] of Object.entries(state.streams)) {
+    if (stream.sessionId !== sessionId) streams[turnId] = stream;
+  }
+  const done = { ...state.sessionDoneVersion };
+  delete done[sessionId];
+  trace('stream', `session ${sessionId} dropped`);
+  useLinkStore.setState({
+    streams,
+    sessionDoneVersion: done,
+    pendingAsks: withoutSession(state.pendingAsks, sessionId),
+    pendingPlans: withoutSession(state.pendingPlans, sessionId),
+    goneSeq: goneCounter,
+  });
+}
+
+// ---- the store ----------------------------------------------------------------------------
+
+export const useLinkStore = create<LinkState>()(() => ({
+  status: 'idle',
+  pendingAsks: [],
+  pendingPlans: [],
+  interactiveSignal: null,
+  notifySignal: null,
+  streams: {},
+  sessionDoneVersion: {},
+  pendingDeviceId: null,
+  goneSeq: 0,
+
+  async connect() {
+    const [token, serverUrl] = await Promise.all([getItem(KEYS.token), getItem(KEYS.serverUrl)]);
+    if (!nonEmpty(token) || !nonEmpty(serverUrl)) return;
+    remoteSocket.connect(serverUrl, token);
+  },
+
+  disconnect() {
+    remoteSocket.disconnect();
+    work.asks = [];
+    work.plans = [];
+    work.interactiveSignal = null;
+    work.notifySignal = null;
+    work.streams.clear();
+    work.doneVersions.clear();
+    interactionInstanceId = '';
+    droppingSessions.clear();
+    forgetAllSessions();
+    // Published below as it now stands; an armed flush still fires and agrees with it.
+    changed.asks = changed.plans = changed.streams = changed.done = false;
+    useLinkStore.setState({
+      status: 'idle',
+      pendingAsks: [],
+      pendingPlans: [],
+      streams: {},
+      sessionDoneVersion: {},
+      interactiveSignal: null,
+      notifySignal: null,
+      goneSeq: 0,
+    });
+  },
+
+  refreshPendingInteractions(instanceId: string) {
+    return refreshInteractions(instanceId);
+  },
+
+  removePendingAsk(sessionId: string) {
+    work.asks = withoutSession(work.asks, sessionId);
+    changed.asks = true;
+    scheduleFlush();
+  },
+
+  removePendingPlan(sessionId: string) {
+    work.plans = withoutSession(work.plans, sessionId);
+    changed.plans = true;
+    scheduleFlush();
+  },
+
+  clearTurnStream(turnId: string) {
+    if (!work.streams.delete(turnId)) return;
+    changed.streams = true;
+    scheduleFlush();
+  },
+
+  setPendingDeviceId(instanceId: string) {
+    useLinkStore.setState({ pendingDeviceId: instanceId });
+  },
+
+  clearPendingDeviceId() {
+    useLinkStore.setState({ pendingDeviceId: null });
+  },
+}));
+
+function onStatus(status: LinkStatus): void {
+  useLinkStore.setState({ status });
+  handleLinkStatus(status);
+  if (status === 'online' && interactionInstanceId) void refreshInteractions(interactionInstanceId);
+}
+
+remoteSocket.onStatus = onStatus;
+remoteSocket.onSessionEvent = onSessionEvent;
+remoteSocket.onSessionUnsubscribed = handleSessionUnsubscribed;
+remoteSocket.onNotify = onNotify;
+setSessionDropHandler(dropSessionLocal);

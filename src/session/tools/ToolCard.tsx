@@ -1,0 +1,137 @@
+import { Ionicons } from '@expo/vector-icons';
+import { memo, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, pressOpacity, radius, spacing } from '@/ui/theme';
+
+import { MONO } from './PagedMono';
+import { NO_OUTPUT, ToolResult } from './ToolResult';
+import { formatParams, isFailedStatus, resolveToolStatus, toolIcon } from './toolMeta';
+
+export type ToolCardProps = {
+  toolName: string;
+  args?: Record<string, unknown> | null;
+  /** Result text meant for display; "" while none is known. */
+  content: string;
+  toolStatus?: string | null;
+  /** Finished calls from history only. */
+  success?: boolean;
+  /** The block's key within its row, for the card's test id. */
+  id?: string;
+};
+
+const TONE_COLOR = {
+  success: colors.success,
+  danger: colors.danger,
+  warning: colors.warning,
+} as const;
+
+function ToolCardView({ toolName, args, content, toolStatus, success, id }: ToolCardProps) {
+  const [expanded, setExpanded] = useState(false);
+  // Inputs come straight from the wire; a wrong type reads as "no value" rather than breaking.
+  const name = typeof toolName === 'string' && toolName !== '' ? toolName : 'call';
+  const text = typeof content === 'string' ? content : '';
+  const status = resolveToolStatus({ toolStatus, success, content: text });
+  const failed = isFailedStatus(status);
+  const summary = formatParams(name, args);
+  const tint = TONE_COLOR[status.tone];
+  const testID = id !== undefined ? `tool-card-${id}` : 'tool-card';
+
+  return (
+    <View
+      testID={testID}
+      style={[
+        styles.card,
+        failed
+          ? { backgroundColor: colors.dangerBg, borderColor: colors.danger }
+          : { backgroundColor: colors.bgSecondary, borderColor: colors.border },
+      ]}
+    >
+      <Pressable
+        testID={`${testID}-head`}
+        accessibilityRole="button"
+        accessibilityLabel={`${name} ${status.label}`}
+        accessibilityState={{ expanded }}
+        onPress={() => setExpanded((e) => !e)}
+        style={({ pressed }) => [styles.head, pressed && { opacity: pressOpacity }]}
+      >
+        <Ionicons
+          name={toolIcon(name)}
+          size={14}
+          color={failed ? colors.dangerText : colors.textSecondary}
+        />
+        <Text style={styles.name} numberOfLines={1}>
+          {name}
+        </Text>
+        {summary ? (
+          <View style={styles.chip}>
+            <Text style={styles.summary} numberOfLines={1} ellipsizeMode="tail">
+              {summary}
+            </Text>
+          </View>
+        ) : (
+          <View style={styles.spacer} />
+        )}
+        {status.running ? (
+          <ActivityIndicator testID={`${testID}-spinner`} size="small" color={tint} />
+        ) : (
+          <View testID={`${testID}-dot`} style={[styles.dot, { backgroundColor: tint }]} />
+        )}
+        <Text style={[styles.status, { color: tint }]}>{status.label}</Text>
+        <Ionicons
+          name={expanded ? 'chevron-up' : 'chevron-down'}
+          size={14}
+          color={colors.textTertiary}
+        />
+      </Pressable>
+      {expanded ? (
+        <View style={styles.body}>
+          {text !== '' ? (
+            <ToolResult toolName={name} content={text} />
+          ) : (
+            <Text style={styles.waiting}>{status.running ? '执行中…' : NO_OUTPUT}</Text>
+          )}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** Re-renders only when one of its inputs changes identity, so a live list redraws only new cards. */
+export const ToolCard = memo(ToolCardView);
+
+const styles = StyleSheet.create({
+  card: {
+    borderWidth: 1,
+    borderRadius: radius.md,
+    marginVertical: spacing.xs,
+    overflow: 'hidden',
+  },
+  head: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: 6,
+  },
+  name: { fontSize: 13, lineHeight: 18, fontWeight: '600', color: colors.text, flexShrink: 0 },
+  chip: {
+    flex: 1,
+    minWidth: 0,
+    backgroundColor: colors.bgTertiary,
+    borderRadius: radius.sm,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+  },
+  summary: { fontFamily: MONO, fontSize: 11, lineHeight: 16, color: colors.textSecondary },
+  spacer: { flex: 1 },
+  dot: { width: 6, height: 6, borderRadius: 3 },
+  status: { fontSize: 12, lineHeight: 16 },
+  body: {
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.border,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.sm,
+  },
+  waiting: { fontSize: 12, lineHeight: 18, color: colors.textTertiary },
+});

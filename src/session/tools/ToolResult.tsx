@@ -1,0 +1,288 @@
+// The body of an opened tool card: a dedicated view for the tools whose JSON results it knows,
+// monospace text for everything else. Missing or mistyped fields fall back; nothing throws.
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors, radius, spacing } from '@/ui/theme';
+
+import { MONO, PagedMono, monoLine } from './PagedMono';
+import {
+  diffCounts,
+  diffRowKind,
+  field,
+  grepLine,
+  joinParts,
+  linesOf,
+  nonEmptyString,
+  parseResult,
+  present,
+  presentNonZero,
+  shown,
+  sizeText,
+  type DiffRowKind,
+  type ResultRecord,
+} from './resultText';
+
+export const NO_OUTPUT = '（无输出）';
+
+type ViewProps = { record: ResultRecord; raw: string };
+
+/** One-line caption above a view's lines. */
+export function Meta({ children }: { children: string }) {
+  return (
+    <Text style={styles.meta} numberOfLines={1}>
+      {children}
+    </Text>
+  );
+}
+
+export function exitCodeText(code: unknown): string {
+  const n = Number(code);
+  if (!Number.isNaN(n)) return String(n);
+  return shown(code);
+}
+
+export function ExitBadge({ code }: { code: unknown }) {
+  const ok = Number(code) === 0;
+  return (
+    <View style={[styles.badge, { backgroundColor: ok ? colors.successBg : colors.dangerBg }]}>
+      <Text style={[styles.badgeText, { color: ok ? colors.successText : colors.dangerText }]}>
+        {`exit ${exitCodeText(code)}`}
+      </Text>
+    </View>
+  );
+}
+
+function ErrorText({ children }: { children: string }) {
+  return <Text style={[monoLine, { color: colors.dangerText }]}>{children}</Text>;
+}
+
+export function PlainView({ text }: { text: string }) {
+  return <PagedMono lines={linesOf(text)} />;
+}
+
+export function readStart(record: ResultRecord): number {
+  const n = Number(field(record, 'start_line'));
+  return Number.isFinite(n) && n !== 0 ? n : 1;
+}
+
+export function readCaption(record: ResultRecord): string {
+  const path = nonEmptyString(field(record, 'filepath')) || nonEmptyString(field(record, 'path'));
+  const total = field(record, 'total_lines');
+  const start = readStart(record);
+  return joinParts([
+    path,
+    presentNonZero(total) ? `共 ${shown(total)} 行` : '',
+    start > 1 ? `从 L${start}` : '',
+  ]);
+}
+
+export function ReadView({ record, raw }: ViewProps) {
+  const start = readStart(record);
+  const text = nonEmptyString(field(record, 'content')) || raw;
+  const caption = readCaption(record);
+  return (
+    <View>
+      {caption ? <Meta>{caption}</Meta> : null}
+      <PagedMono
+        lines={linesOf(text)}
+        renderLine={(line, index) => (
+          <View style={styles.row}>
+            <Text style={[monoLine, styles.gutter]}>{String(start + index)}</Text>
+            <Text style={[monoLine, styles.flex]}>{line}</Text>
+          </View>
+        )}
+      />
+    </View>
+  );
+}
+
+const DIFF_ROW_LOOK: Record<DiffRowKind, { color: string; backgroundColor?: string }> = {
+  header: { color: colors.textTertiary, backgroundColor: colors.bgTertiary },
+  added: { color: colors.successText, backgroundColor: colors.successBg },
+  removed: { color: colors.dangerText, backgroundColor: colors.dangerBg },
+  plain: { color: colors.textSecondary },
+};
+
+export function editCaption(record: ResultRecord, diffLines: readonly string[] | null): string {
+  const replacements = field(record, 'replacements');
+  const replaced = presentNonZero(replacements) ? `${shown(replacements)} 处替换` : '';
+  if (!diffLines) return replaced ? `编辑完成 · ${replaced}` : '编辑完成';
+  const { added, removed } = diffCounts(diffLines);
+  return joinParts([nonEmptyString(field(record, 'filepath')), replaced, `+${added} -${removed}`]);
+}
+
+export function EditView({ record }: ViewProps) {
+  const error = nonEmptyString(field(record, 'error'));
+  if (field(record, 'success') === false && error) return <ErrorText>{error}</ErrorText>;
+  const diff = nonEmptyString(field(record, 'diff'));
+  // A diff keeps its final newline: the last empty line is part of what the tool wrote.
+  const diffLines = diff ? diff.split('\n') : null;
+  return (
+    <View>
+      <Meta>{editCaption(record, diffLines)}</Meta>
+      {diffLines ? (
+        <PagedMono
+          lines={diffLines}
+          renderLine={(line) => {
+            const kind = diffRowKind(line);
+            return (
+              <Text testID={`diff-${kind}`} style={[monoLine, DIFF_ROW_LOOK[kind]]}>
+                {kind === 'plain' && line === '' ? ' ' : line}
+              </Text>
+            );
+          }}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+export function writeCaption(record: ResultRecord): string {
+  const filepath = nonEmptyString(field(record, 'filepath'));
+  const lines = field(record, 'lines');
+  const size = field(record, 'size');
+  const mode = field(record, 'mode') === 'append' ? '追加' : filepath ? '覆盖' : '';
+  const caption = joinParts([
+    filepath,
+    present(lines) ? `${shown(lines)} 行` : '',
+    present(size) ? sizeText(size) : '',
+    mode,
+  ]);
+  return caption || '写入成功';
+}
+
+export function WriteView({ record }: ViewProps) {
+  const error = field(record, 'error');
+  if (present(error) && error !== '') return <ErrorText>{shown(error)}</ErrorText>;
+  return <Meta>{writeCaption(record)}</Meta>;
+}
+
+export function BashView({ record, raw }: ViewProps) {
+  const commandField = field(record, 'command');
+  const command = typeof commandField === 'string' ? commandField : '';
+  const output = nonEmptyString(field(record, 'output')) || (command ? '' : raw);
+  const errorField = field(record, 'error');
+  const stderr = typeof errorField === 'string' ? errorField : '';
+  const exitCode = field(record, 'exit_code');
+  return (
+    <View>
+      {command ? <Meta>{`$ ${command}`}</Meta> : null}
+      {present(exitCode) ? <ExitBadge code={exitCode} /> : null}
+      {output ? <PagedMono lines={linesOf(output)} /> : null}
+      {stderr ? (
+        <View>
+          <Meta>stderr</Meta>
+          <PagedMono lines={linesOf(stderr)} color={colors.dangerText} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function matchesOf(record: ResultRecord): unknown[] | null {
+  const matches = field(record, 'matches');
+  return Array.isArray(matches) ? matches : null;
+}
+
+export function globCaption(record: ResultRecord, count: number): string {
+  const pattern = nonEmptyString(field(record, 'pattern'));
+  const total = Number(field(record, 'totalCount'));
+  const more = present(field(record, 'totalCount')) && total > count ? `（共 ${total}）` : '';
+  return joinParts([
+    pattern ? `pattern: ${pattern}` : '',
+    `${count} 个文件${more}`,
+    field(record, 'truncated') === true ? '已截断' : '',
+  ]);
+}
+
+export function GlobView({ record, raw }: ViewProps) {
+  const matches = matchesOf(record);
+  if (!matches) return <PlainView text={raw} />;
+  return (
+    <View>
+      <Meta>{globCaption(record, matches.length)}</Meta>
+      <PagedMono lines={matches.map(shown)} />
+    </View>
+  );
+}
+
+export function grepCaption(record: ResultRecord, count: number): string {
+  const pattern = nonEmptyString(field(record, 'pattern'));
+  return joinParts([
+    pattern ? `"${pattern}"` : '',
+    nonEmptyString(field(record, 'filepath')),
+    `${count} 处匹配`,
+  ]);
+}
+
+export function GrepView({ record, raw }: ViewProps) {
+  const matches = matchesOf(record);
+  if (!matches) return <PlainView text={raw} />;
+  return (
+    <View>
+      <Meta>{grepCaption(record, matches.length)}</Meta>
+      <PagedMono lines={matches.map(grepLine)} />
+    </View>
+  );
+}
+
+function indented(record: ResultRecord): string {
+  try {
+    return JSON.stringify(record, null, 2);
+  } catch {
+    return String(record);
+  }
+}
+
+export function ToolResult({ toolName, content }: { toolName: string; content: string }) {
+  if (content.trim() === '') return <Text style={styles.empty}>{NO_OUTPUT}</Text>;
+  const record = parseResult(content);
+  if (!record) return <PlainView text={content} />;
+  const props = { record, raw: content };
+  switch (toolName) {
+    case 'read':
+      return <ReadView {...props} />;
+    case 'edit':
+      return <EditView {...props} />;
+    case 'write':
+      return <WriteView {...props} />;
+    case 'bash':
+    case 'shell':
+      return <BashView {...props} />;
+    case 'glob':
+    case 'find':
+      return <GlobView {...props} />;
+    case 'grep':
+    case 'search':
+      return <GrepView {...props} />;
+    default:
+      return <PlainView text={indented(record)} />;
+  }
+}
+
+const styles = StyleSheet.create({
+  meta: {
+    fontFamily: MONO,
+    fontSize: 11,
+    lineHeight: 16,
+    color: colors.textTertiary,
+    marginBottom: spacing.xs,
+  },
+  badge: {
+    alignSelf: 'flex-start',
+    borderRadius: radius.sm,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    marginBottom: spacing.xs,
+  },
+  badgeText: { fontFamily: MONO, fontSize: 11, lineHeight: 16, fontWeight: '600' },
+  row: { flexDirection: 'row' },
+  gutter: {
+    width: 34,
+    textAlign: 'right',
+    paddingRight: spacing.sm,
+    color: colors.textTertiary,
+  },
+  flex: { flex: 1 },
+  empty: { fontSize: 12, lineHeight: 18, color: colors.textTertiary },
+});

@@ -17,12 +17,21 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: APP_PACKAGE,
     versionCode: 10200,
+    permissions: [
+      'android.permission.POST_NOTIFICATIONS',
+      // The keep-alive service (react-native-background-actions), type specialUse.
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
+      'android.permission.WAKE_LOCK',
+      'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+      'android.permission.REQUEST_INSTALL_PACKAGES',
+    ],
   },
   web: {
     bundler: 'metro',
     output: 'single',
   },
-  plugins: [['expo-router', { root: './src/routes' }]],
+  plugins: [['expo-router', { root: './src/routes' }], './plugins/withAndroidExtras'],
   experiments: { typedRoutes: false },
   extra: {
     WS_ORIGIN,

@@ -1,0 +1,172 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import fc from 'fast-check';
+import { Linking, View } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import { MarkdownPiece, MarkdownText } from './MarkdownText';
+import { markdownParser } from './parser';
+import { isOpenableLink } from './safeLink';
+import { normalizeMarkdown, splitMarkdown } from './splitBlocks';
+
+/** All drawn text under a node, in order. */
+function textOf(node: ReactTestInstance | string): string {
+  if (typeof node === 'string') return node;
+  return node.children.map(textOf).join('');
+}
+
+function SplitAndWhole({ text }: { text: string }) {
+  return (
+    <>
+      <MarkdownText content={text} testID="split" />
+      <View testID="whole">
+        <MarkdownPiece source={normalizeMarkdown(text)} />
+      </View>
+    </>
+  );
+}
+
+const LINES = [
+  '',
+  '',
+  '# Title',
+  '## Sub *it*',
+  'plain text',
+  'more text with `code` and **bold**',
+  '- item',
+  '  - nested',
+  '1. first',
+  '2) second',
+  '> quote',
+  '```',
+  '```ts',
+  '~~~',
+  '    indented code',
+  '| a | b |',
+  '|---|---|',
+  '| 1 | 2 |',
+  '***',
+  '---',
+  '===',
+  '[link](https://example.com)',
+  'a\tb',
+];
+
+describe('MarkdownText split drawing', () => {
+  it('shows the same text as drawing the whole text, at every cut of a growing text', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.constantFrom(...LINES), { minLength: 1, maxLength: 8 }),
+        fc.constantFrom('\n', '\r\n'),
+        (lines, eol) => {
+          const doc = lines.join(eol);
+          const view = render(<SplitAndWhole text="" />);
+          try {
+            for (let cut = 1; cut <= doc.length; cut++) {
+              const prefix = doc.slice(0, cut);
+              view.rerender(<SplitAndWhole text={prefix} />);
+              expect(textOf(screen.getByTestId('split'))).toBe(textOf(screen.getByTestId('whole')));
+            }
+          } finally {
+            view.unmount();
+          }
+        },
+      ),
+      { numRuns: 25 },
+    );
+  });
+
+  it('joins back to the text, and never cuts inside an open or closed fence', () => {
+    const doc =
+      'intro\n\n```js\nconst a = 1;\n\n\nconst b = 2;\n```\n\n- x\n- y\n\n```\nstill open\n\n';
+    const { blocks, tail } = splitMarkdown(doc);
+    expect(blocks.join('') + tail).toBe(doc);
+    expect(blocks).toEqual([
+      'intro\n\n',
+      '```js\nconst a = 1;\n\n\nconst b = 2;\n```\n\n',
+      '- x\n- y\n\n',
+    ]);
+    expect(tail).toBe('```\nstill open\n\n');
+  });
+
+  it('keeps a table and a list whole, and a text with reference links unsplit', () => {
+    expect(splitMarkdown('| a |\n|---|\n| 1 |\n\n- a\n\n- b\n\nend')).toEqual({
+      blocks: ['| a |\n|---|\n| 1 |\n\n', '- a\n\n- b\n\n'],
+      tail: 'end',
+    });
+    expect(splitMarkdown('see [x]\n\n[x]: https://example.com\n\nmore')).toEqual({
+      blocks: [],
+      tail: 'see [x]\n\n[x]: https://example.com\n\nmore',
+    });
+  });
+
+  it('parses only the open tail again when a streaming text grows', () => {
+    const parse = jest.spyOn(markdownParser, 'parse');
+    const start = '# Head\n\nfirst para\n\n```\ncode\n```\n\nthe tail';
+    const view = render(<MarkdownText content={start} />);
+    expect(parse).toHaveBeenCalledTimes(4);
+    parse.mockClear();
+
+    view.rerender(<MarkdownText content={start + ' grows'} />);
+    expect(parse.mock.calls.map((c) => c[0])).toEqual(['the tail grows']);
+    parse.mockClear();
+
+    // A new block starts: the old tail is finished (drawn once more, now whole) and a new tail opens.
+    view.rerender(<MarkdownText content={start + ' grows\n\nnext'} />);
+    expect(parse.mock.calls.map((c) => c[0])).toEqual(['the tail grows\n\n', 'next']);
+    expect(screen.getByText('next')).toBeTruthy();
+    parse.mockRestore();
+  });
+
+  it('turns a single line break into a visible break', () => {
+    render(<MarkdownText content={'one\ntwo'} testID="md" />);
+    expect(textOf(screen.getByTestId('md'))).toBe('one\ntwo');
+  });
+});
+
+describe('links', () => {
+  let openURL: jest.SpyInstance;
+  beforeEach(() => {
+    openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  });
+  afterEach(() => openURL.mockRestore());
+
+  it.each([
+    ['https://example.com/a?b=1', true],
+    ['http://example.com', true],
+    ['HTTPS://EXAMPLE.COM', true],
+    ['mailto:someone@example.com', true],
+    ['javascript:alert(1)', false],
+    ['JavaScript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['intent://scan/#Intent;scheme=zxing;end', false],
+    ['zephrin://notify-guide', false],
+    ['data:text/html,<b>x</b>', false],
+    [' https://example.com', false],
+    ['/relative/path', false],
+    ['', false],
+  ])('%j openable: %j', (url, ok) => {
+    expect(isOpenableLink(url)).toBe(ok);
+  });
+
+  it('opens web and mail links and ignores every other scheme when pressed', () => {
+    render(
+      <MarkdownText
+        content={[
+          '[web](https://example.com/x)',
+          '[mail](mailto:a@example.com)',
+          '[app](intent://scan/#Intent;end)',
+          '[deep](zephrin://notify-guide)',
+          '[js](javascript:alert(1))',
+          '[file](file:///etc/passwd)',
+        ].join('\n\n')}
+      />,
+    );
+    const links = screen.getAllByRole('link');
+    expect(links.map(textOf)).toEqual(['web', 'mail', 'app', 'deep']);
+    links.forEach((link) => fireEvent.press(link));
+    expect(openURL.mock.calls).toEqual([['https://example.com/x'], ['mailto:a@example.com']]);
+    // The parser itself refuses script and file addresses: they stay literal text.
+    expect(screen.getByText('[js](javascript:alert(1))')).toBeTruthy();
+    expect(screen.getByText('[file](file:///etc/passwd)')).toBeTruthy();
+  });
+});

@@ -1,0 +1,60 @@
+import Markdown from '@ronradtke/react-native-markdown-display';
+import { memo, useMemo } from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { markdownParser } from './parser';
+import { onMarkdownLinkPress } from './safeLink';
+import { splitMarkdown } from './splitBlocks';
+import { markdownStyles } from './styles';
+
+const IMAGE_HANDLERS = [
+  'data:image/png;base64',
+  'data:image/gif;base64',
+  'data:image/jpeg;base64',
+  'https://',
+  'http://',
+];
+
+/** One piece of a text drawn as Markdown; a piece is parsed and drawn again only when it changes. */
+export const MarkdownPiece = memo(function MarkdownPiece({ source }: { source: string }) {
+  // Every property is a module constant, so the renderer keeps its compiled styles across draws.
+  return (
+    <Markdown
+      markdownit={markdownParser}
+      style={markdownStyles}
+      onLinkPress={onMarkdownLinkPress}
+      allowedImageHandlers={IMAGE_HANDLERS}
+      topLevelMaxExceededItem={null}
+    >
+      {source}
+    </Markdown>
+  );
+});
+
+export type MarkdownTextProps = {
+  /** The text to show as Markdown. */
+  content: string;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+};
+
+/**
+ * Shows a text as Markdown. A growing text (a streaming answer) is drawn as its finished blocks,
+ * each drawn once and kept, and the open tail, the only part drawn anew as the text grows.
+ */
+export const MarkdownText = memo(function MarkdownText({
+  content,
+  style,
+  testID,
+}: MarkdownTextProps) {
+  const { blocks, tail } = useMemo(() => splitMarkdown(content), [content]);
+  return (
+    <View style={style} testID={testID}>
+      {blocks.map((source, i) => (
+        <MarkdownPiece key={i} source={source} />
+      ))}
+      {/* Keyed by place, so the tail that becomes a finished block keeps its drawn element. */}
+      {tail ? <MarkdownPiece key={blocks.length} source={tail} /> : null}
+    </View>
+  );
+});

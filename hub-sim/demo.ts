@@ -1,0 +1,140 @@
+/** Demo data: fixed ids, so tests and people can name them. */
+import type { Hub } from './hub';
+
+export const DEMO = {
+  user: { id: 'u-demo-0001', username: 'demo', password: 'zephrin-demo', role: 'member' },
+  other: { id: 'u-other-0002', username: 'other', password: 'zephrin-other', role: 'member' },
+  devices: {
+    workstation: '7f3a9c2e-5b1d-4e8a-9c6f-2d4b8e1a0c53',
+    laptop: 'b94e1d07-3c2a-4f6b-8e5d-1a7c9f0b2e64',
+    otherBox: 'c0ffee00-1111-4222-8333-444455556666',
+  },
+  workspaces: {
+    app: 'ws-zephrin-app',
+    hub: 'ws-hub-server',
+    notes: 'ws-notes',
+    blog: 'ws-blog',
+    other: 'ws-other',
+  },
+  sessions: {
+    /** Three finished turns that use every tool kind. */
+    refactor: '5e550001-0000-4000-8000-000000000001',
+    /** Two finished turns, then a running turn waiting on an ask. */
+    reconnect: '5e550002-0000-4000-8000-000000000002',
+    /** A running turn waiting on a plan, round 1. */
+    weekly: '5e550003-0000-4000-8000-000000000003',
+    /** A running turn waiting on a plan, round 2 (round 1 was sent back with remarks). */
+    migration: '5e550004-0000-4000-8000-000000000004',
+    /** Untitled and empty. */
+    untitled: '5e550005-0000-4000-8000-000000000005',
+    /** On the offline laptop. */
+    blog: '5e550006-0000-4000-8000-000000000006',
+    /** Belongs to the other user. */
+    otherUsers: '5e550007-0000-4000-8000-000000000007',
+  },
+} as const;
+
+const HOUR = 3600_000;
+
+export function loadDemo(hub: Hub): void {
+  const { user, other, devices: dv, workspaces: wsId, sessions: sid } = DEMO;
+  hub.addUser(user);
+  hub.addUser(other);
+
+  hub.addDevice({ instanceId: dv.workstation, userId: user.id, name: '工作站', online: true });
+  hub.addDevice({
+    instanceId: dv.laptop,
+    userId: user.id,
+    name: '笔记本',
+    online: false,
+    lastSeen: hub.iso(-26 * HOUR),
+  });
+  hub.addDevice({ instanceId: dv.otherBox, userId: other.id, name: 'other-box', online: true });
+
+  const ws = (
+    id: string,
+    name: string,
+    path: string,
+    instanceId: string,
+    visibility?: 'public' | 'private',
+  ) => hub.addWorkspace({ id, name, path, instanceId, ...(visibility ? { visibility } : {}) });
+  ws(wsId.app, 'zephrin', '/home/demo/code/zephrin', dv.workstation, 'private');
+  ws(wsId.hub, 'hub-server', '/home/demo/code/hub-server/', dv.workstation, 'public');
+  ws(wsId.notes, 'notes', '/home/demo/notes', dv.workstation);
+  ws(wsId.blog, 'blog', '/Users/demo/blog', dv.laptop, 'private');
+  ws(wsId.other, 'secret', '/home/other/secret', dv.otherBox, 'private');
+
+  const at = (hoursAgo: number) => {
+    hub.timeShift = -hoursAgo * HOUR;
+  };
+  const make = (
+    id: string,
+    title: string,
+    instanceId: string,
+    workDir: string,
+    hoursAgo: number,
+    userId: string = user.id,
+  ) => {
+    at(hoursAgo);
+    return hub.createSession(userId, instanceId, {
+      id,
+      title,
+      workDir,
+      visibility: workDir.includes('hub-server') ? 'public' : 'private',
+      enableThinking: true,
+    });
+  };
+
+  const refactor = make(
+    sid.refactor,
+    '重构请求层超时处理',
+    dv.workstation,
+    '/home/demo/code/zephrin',
+    30,
+  );
+  at(30);
+  hub.playTurn(refactor, '给请求层加上 5 秒超时，并补测试');
+  at(29);
+  hub.playTurn(refactor, '测试挂了，看看为什么（失败）');
+  at(28);
+  hub.playTurn(refactor, '超时时长问我一下再定', [['10 秒', '网络错误, 超时']]);
+
+  const reconnect = make(
+    sid.reconnect,
+    '修复 WebSocket 重连',
+    dv.workstation,
+    '/home/demo/code/hub-server/',
+    20,
+  );
+  at(20);
+  hub.playTurn(reconnect, '重连的退避为什么不回到 1 秒？');
+  at(19);
+  hub.playTurn(reconnect, '简短说下结论');
+  at(0.5);
+  hub.playTurn(reconnect, '改之前先问我几个问题');
+
+  const weekly = make(sid.weekly, '整理周报', dv.workstation, '/home/demo/notes', 6);
+  at(0.4);
+  hub.playTurn(weekly, '先做个规划：把本周的提交整理成周报');
+
+  const migration = make(
+    sid.migration,
+    '数据库迁移方案',
+    dv.workstation,
+    '/home/demo/code/hub-server/',
+    3,
+  );
+  at(0.3);
+  hub.playTurn(migration, '出一份迁移规划', ['第 2 步之前先备份数据库']);
+
+  make(sid.untitled, '', dv.workstation, '/home/demo/code/zephrin', 1);
+
+  const blog = make(sid.blog, '博客主题调整', dv.laptop, '/Users/demo/blog', 50);
+  at(50);
+  hub.playTurn(blog, '把博客的代码块换成深色主题');
+
+  const mine = make(sid.otherUsers, '别人的会话', dv.otherBox, '/home/other/secret', 10, other.id);
+  at(10);
+  hub.playTurn(mine, '简短回答：这是谁的会话？');
+  hub.timeShift = 0;
+}

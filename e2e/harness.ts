@@ -1,0 +1,71 @@
+/**
+ * One hub simulator serving the web build, and one Chromium, per browser test file.
+ * Each test gets a fresh browser context (empty localStorage), so it starts logged out.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { DEMO, startHub, type HubOptions, type StartedHub } from '../hub-sim';
+import { DIST, ROOT } from '../scripts/webBuild';
+import { launchBrowser } from './browser';
+
+export { DEMO };
+export const SHOTS = path.join(ROOT, 'docs', 'screenshots');
+
+export type E2E = {
+  hub: StartedHub;
+  browser: Browser;
+  /** A fresh page in a fresh context, with page errors collected. */
+  newPage(opts?: { width?: number; height?: number }): Promise<Page>;
+  pageErrors: string[];
+  close(): Promise<void>;
+};
+
+export async function startE2E(options: HubOptions = {}): Promise<E2E> {
+  const hub = await startHub({ speed: 200, ...options, webDir: DIST });
+  const browser = await launchBrowser();
+  const contexts: BrowserContext[] = [];
+  const pageErrors: string[] = [];
+  return {
+    hub,
+    browser,
+    pageErrors,
+    async newPage({ width = 412, height = 860 } = {}) {
+      const context = await browser.newContext({
+        viewport: { width, height },
+        deviceScaleFactor: 1,
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on('pageerror', (err) => pageErrors.push(String(err?.stack ?? err)));
+      return page;
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await hub.close();
+    },
+  };
+}
+
+/** Fills the login form and signs in as the demo user (or another account). */
+export async function login(
+  page: Page,
+  hubUrl: string,
+  user: { username: string; password: string } = DEMO.user,
+): Promise<void> {
+  await page.goto(hubUrl + '/login');
+  await page.getByTestId('login-server').fill(hubUrl);
+  await page.getByTestId('login-username').fill(user.username);
+  await page.getByTestId('login-password').fill(user.password);
+  await page.getByTestId('login-submit').click();
+  await page.waitForURL(/\/sessions/, { timeout: 15_000 });
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}

@@ -1,0 +1,229 @@
+// Turn rows: the one display record of a turn, built from stored history or from a live stream,
+// and the relay merge that decides which of the two the conversation shows for each turn.
+// Pure and memoised by source identity, so an unchanged stream or block yields the same object
+// and memoised cards below it skip their render.
+import type { ProjectionBlock, TurnProjection, TurnsPage } from '@/api/contract';
+import { getTurnLocalOrder } from '@/link/linkStore';
+import { trace } from '@/link/trace';
+import type { StreamBlock, TurnStream } from '@/link/types';
+
+export type { ProjectionBlock, TurnProjection, TurnsPage };
+
+export type TurnRowBlockType = 'text' | 'thinking' | 'tool' | 'interjection';
+
+export type TurnRowBlock = {
+  readonly type: TurnRowBlockType;
+  /** The text; for a tool, its result text ("" while there is none). */
+  readonly content: string;
+  /** Identity of the block within its row. */
+  readonly key: string;
+  readonly toolName?: string;
+  readonly toolArgs?: Record<string, unknown> | null;
+  readonly toolStatus?: string | null;
+  /** History rows only. */
+  readonly toolSuccess?: boolean;
+};
+
+export type TurnRow = {
+  readonly id: string;
+  readonly status: string;
+  readonly userInput: string;
+  readonly userImages?: readonly string[];
+  readonly blocks: readonly TurnRowBlock[];
+  /** History rows only: the projection carried at least one block of any type. */
+  readonly hasBlocks?: boolean;
+  /** Place among the session's turns seen live since start; absent for turns never seen live. */
+  readonly localOrder?: number;
+};
+
+/** The link store's streams, keyed by turn id, in the store's order. */
+export type TurnStreams = Readonly<Record<string, TurnStream>> | ReadonlyMap<string, TurnStream>;
+
+export type LocalOrderLookup = (sessionId: string, turnId: string) => number | undefined;
+
+const ROW_BLOCK_TYPES: ReadonlySet<string> = new Set(['text', 'thinking', 'tool', 'interjection']);
+
+/** History comes off the wire: a text field of another type is written out rather than lost. */
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value) ?? '';
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+function optionalText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function argsOf(value: unknown): Record<string, unknown> | null | undefined {
+  if (value === null) return null;
+  return typeof value === 'object' ? (value as Record<string, unknown>) : undefined;
+}
+
+function imagesOf(value: unknown): readonly string[] | undefined {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : undefined;
+}
+
+/** A key unique within its row: a repeated index or id falls back to the block's position. */
+function uniqueKey(preferred: string | null, position: string, used: Set<string>): string {
+  let key = preferred !== null && !used.has(preferred) ? preferred : position;
+  while (used.has(key)) key = `${key}'`;
+  used.add(key);
+  return key;
+}
+
+const projectionBlockRows = new WeakMap<object, TurnRowBlock>();
+
+function projectionBlockRow(block: ProjectionBlock, key: string): TurnRowBlock {
+  const cached = projectionBlockRows.get(block);
+  if (cached && cached.key === key) return cached;
+  const type = block.type as TurnRowBlockType;
+  const row: TurnRowBlock =
+    type === 'tool'
+      ? {
+          type,
+          content: text(block.uiResult ?? block.result),
+          key,
+          toolName: optionalText(block.toolName),
+          toolArgs: argsOf(block.arguments),
+          toolStatus: optionalText(block.status),
+          toolSuccess: typeof block.success === 'boolean' ? block.success : undefined,
+        }
+      : { type, content: text(block.content), key };
+  projectionBlockRows.set(block, row);
+  return row;
+}
+
+export function rowFromProjection(
+  turn: TurnProjection,
+  sessionId: string,
+  localOrderOf: LocalOrderLookup = getTurnLocalOrder,
+): TurnRow {
+  const source: readonly unknown[] = Array.isArray(turn.contentBlocks) ? turn.contentBlocks : [];
+  const blocks: TurnRowBlock[] = [];
+  const used = new Set<string>();
+  for (const item of source) {
+    if (typeof item !== 'object' || item === null) continue;
+    const block = item as ProjectionBlock;
+    if (!ROW_BLOCK_TYPES.has(block.type)) continue;
+    const index = typeof block.index === 'number' ? `b${block.index}` : null;
+    blocks.push(projectionBlockRow(block, uniqueKey(index, `i${blocks.length}`, used)));
+  }
+  const id = text(turn.id);
+  return {
+    id,
+    status: text(turn.status),
+    userInput: text(turn.userInput),
+    userImages: imagesOf(turn.userImages),
+    blocks,
+    hasBlocks: source.length > 0,
+    localOrder: localOrderOf(sessionId, id),
+  };
+}
+
+const streamBlockRows = new WeakMap<StreamBlock, TurnRowBlock>();
+
+function streamBlockRow(block: StreamBlock, key: string): TurnRowBlock {
+  const cached = streamBlockRows.get(block);
+  if (cached && cached.key === key) return cached;
+  const row: TurnRowBlock =
+    block.type === 'tool'
+      ? {
+          type: 'tool',
+          content: block.content,
+          key,
+          toolName: block.toolName,
+          toolArgs: block.args,
+          toolStatus: block.toolStatus,
+        }
+      : { type: block.type, content: block.content, key };
+  streamBlockRows.set(block, row);
+  return row;
+}
+
+const streamRows = new WeakMap<TurnStream, TurnRow>();
+
+export function rowFromStream(stream: TurnStream): TurnRow {
+  const cached = streamRows.get(stream);
+  if (cached) return cached;
+  const used = new Set<string>();
+  const row: TurnRow = {
+    id: stream.turnId,
+    status: stream.running ? 'running' : (stream.doneStatus ?? 'completed'),
+    userInput: stream.userInput ?? '',
+    userImages: stream.userImages,
+    blocks: stream.blocks.map((block, p) =>
+      streamBlockRow(block, uniqueKey(block.id || null, `i${p}`, used)),
+    ),
+    localOrder: stream.localOrder,
+  };
+  streamRows.set(stream, row);
+  return row;
+}
+
+function sessionStreams(streams: TurnStreams, sessionId: string): TurnStream[] {
+  const all = streams instanceof Map ? [...streams.values()] : Object.values(streams);
+  return all.filter((s) => s.sessionId === sessionId);
+}
+
+/** A stored turn that is finished and has content: it always wins over the live row. */
+function isCanonical(row: TurnRow): boolean {
+  return row.hasBlocks === true && row.status !== 'running';
+}
+
+export function mergeTurnRows(
+  historyRows: readonly TurnRow[],
+  streams: TurnStreams,
+  sessionId: string,
+): TurnRow[] {
+  const live = sessionStreams(streams, sessionId);
+  const streamOf = new Map(live.map((s) => [s.turnId, s]));
+  const canonical = new Set(historyRows.filter(isCanonical).map((r) => r.id));
+
+  const kept: TurnRow[] = [];
+  const keptShells = new Set<string>();
+  let yielded = 0;
+  for (const row of historyRows) {
+    if (canonical.has(row.id)) {
+      kept.push(row);
+      continue;
+    }
+    const stream = streamOf.get(row.id);
+    if (stream && (stream.running || stream.blocks.length > 0)) {
+      if (row.blocks.length === 0 && stream.blocks.length > 0) yielded += 1;
+      continue;
+    }
+    kept.push(row);
+    keptShells.add(row.id);
+  }
+
+  // A shell kept beside an ended, empty stream of its turn is shown once, from history: the list
+  // identifies rows by turn id, and the stored row carries whatever was saved.
+  const fromStreams = live
+    .filter((s) => !canonical.has(s.turnId) && !keptShells.has(s.turnId))
+    .map(rowFromStream);
+
+  const merged = [...kept, ...fromStreams].map((row, n) => ({ row, n }));
+  merged.sort((a, b) => {
+    const la = a.row.localOrder;
+    const lb = b.row.localOrder;
+    if (la !== undefined && lb !== undefined) return la - lb || a.n - b.n;
+    if (la === undefined && lb === undefined) return a.n - b.n;
+    return la === undefined ? -1 : 1;
+  });
+
+  trace('page', `接力渲染：正本行=${kept.length} 壳行让位=${yielded} 流卡行=${fromStreams.length}`);
+  return merged.map((m) => m.row);
+}
+
+/** The session's running stream, else its latest one; none when it has no stream. */
+export function currentStream(streams: TurnStreams, sessionId: string): TurnStream | undefined {
+  const live = sessionStreams(streams, sessionId);
+  return live.find((s) => s.running) ?? live[live.length - 1];
+}

@@ -1,0 +1,743 @@
+/**
+ * The link store's fold, flush and module functions, driven through the handlers it installs
+ * on the socket. Every publication is deep-frozen, so a record changed after publication
+ * throws in the store's own code.
+ */
+import { freshLink, type Harness } from '../../test/linkHarness';
+
+import type { NotifyEvent, StreamBlock, TurnStream } from './types';
+
+const mockPresent = jest.fn(async (_request: unknown) => 'id');
+jest.mock('@/notify/notifications', () => ({
+  MESSAGES_CHANNEL_ID: 'messages-v2',
+  presentNotification: (request: unknown) => mockPresent(request),
+}));
+
+type MockDeferred<T> = { promise: Promise<T>; resolve(v: T): void; reject(e: unknown): void };
+function mockDeferred<T>(): MockDeferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const mockHubCalls: {
+  kind: 'asks' | 'plans';
+  instanceId: string;
+  answer: MockDeferred<unknown>;
+}[] = [];
+jest.mock('@/api/hub', () => ({
+  listPendingAsks: (instanceId: string) => {
+    const answer = mockDeferred<unknown>();
+    mockHubCalls.push({ kind: 'asks', instanceId, answer });
+    return answer.promise;
+  },
+  listPendingPlans: (instanceId: string) => {
+    const answer = mockDeferred<unknown>();
+    mockHubCalls.push({ kind: 'plans', instanceId, answer });
+    return answer.promise;
+  },
+}));
+
+let h: Harness;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockPresent.mockClear();
+  mockHubCalls.length = 0;
+  h = freshLink();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+function flush(): void {
+  jest.advanceTimersByTime(300);
+}
+
+type Ev = [type: string, payload?: unknown];
+
+/** Folds the events into turn "t" of session "s", flushes, and returns the published stream. */
+function fold(events: Ev[]): TurnStream {
+  for (const [type, payload] of events) h.event('s', 't', type, payload);
+  flush();
+  return h.state().streams.t;
+}
+
+const text = (content: string, id: string | null = null): StreamBlock => ({
+  type: 'text',
+  id,
+  content,
+});
+const thinking = (content: string, id: string | null = null): StreamBlock => ({
+  type: 'thinking',
+  id,
+  content,
+});
+const tool = (
+  id: string | null,
+  toolName: string,
+  content = '',
+  args: Record<string, unknown> | null = null,
+  toolStatus: string | null = null,
+): StreamBlock => ({ type: 'tool', id, content, toolName, args, toolStatus });
+
+describe('folding "content" and "thinking"', () => {
+  test.each<[string, Ev[], StreamBlock[]]>([
+    [
+      'two pieces without id share one block',
+      [
+        ['content', { content: 'a' }],
+        ['content', { content: 'b' }],
+      ],
+      [text('ab')],
+    ],
+    [
+      'thinking, content, thinking without ids give three blocks',
+      [
+        ['thinking', { thinking: 'x' }],
+        ['content', { content: 'y' }],
+        ['thinking', { thinking: 'z' }],
+      ],
+      [thinking('x'), text('y'), thinking('z')],
+    ],
+    [
+      'ids a, b, a: the third piece ends block a',
+      [
+        ['content', { content: '1', contentBlockId: 'a' }],
+        ['content', { content: '2', contentBlockId: 'b' }],
+        ['content', { content: '3', contentBlockId: 'a' }],
+      ],
+      [text('13', 'a'), text('2', 'b')],
+    ],
+    [
+      'a piece without id joins the last text block whatever its id',
+      [
+        ['content', { content: '1', contentBlockId: 'a' }],
+        ['content', { content: '2' }],
+      ],
+      [text('12', 'a')],
+    ],
+    [
+      'an empty block id counts as none',
+      [
+        ['content', { content: '1', contentBlockId: '' }],
+        ['content', { content: '2', contentBlockId: '' }],
+      ],
+      [text('12')],
+    ],
+    [
+      'a text id does not reach a thinking block of the same id',
+      [
+        ['thinking', { thinking: 't', contentBlockId: 'a' }],
+        ['content', { content: 'c', contentBlockId: 'a' }],
+      ],
+      [thinking('t', 'a'), text('c', 'a')],
+    ],
+    [
+      'a thinking id finds its block past other blocks',
+      [
+        ['thinking', { thinking: '1', contentBlockId: 'k' }],
+        ['content', { content: 'c' }],
+        ['thinking', { thinking: '2', contentBlockId: 'k' }],
+      ],
+      [thinking('12', 'k'), text('c')],
+    ],
+    [
+      'a piece after a tool block starts a new block',
+      [
+        ['content', { content: 'a' }],
+        ['tool_call', { toolCallId: 'X', toolName: 'bash' }],
+        ['content', { content: 'b' }],
+      ],
+      [text('a'), tool('X', 'bash'), text('b')],
+    ],
+    [
+      'a non-text piece and a non-text id read as empty and none',
+      [
+        ['content', { content: 7, contentBlockId: 9 }],
+        ['content', { content: 'z' }],
+      ],
+      [text('z')],
+    ],
+  ])('%s', (_name, events, blocks) => {
+    expect(fold(events).blocks).toEqual(blocks);
+  });
+});
+
+describe('folding tool events', () => {
+  test.each<[string, Ev[], StreamBlock[], string | undefined]>([
+    [
+      'tool_call then tool_ready of one id make one block with the arguments',
+      [
+        ['tool_call', { toolCallId: 'X', toolName: 'read' }],
+        ['tool_ready', { toolCallId: 'X', toolName: 'read', arguments: { path: 'a.ts' } }],
+      ],
+      [tool('X', 'read', '', { path: 'a.ts' })],
+      'read',
+    ],
+    [
+      'tool events without id always append, named "call" when unnamed',
+      [
+        ['tool_call', {}],
+        ['tool_call', { toolName: 'grep' }],
+      ],
+      [tool(null, 'call'), tool(null, 'grep')],
+      undefined,
+    ],
+    [
+      'a later tool_ready replaces the arguments; one without keeps them',
+      [
+        ['tool_ready', { toolCallId: 'X', toolName: 'edit', arguments: { a: 1 } }],
+        ['tool_ready', { toolCallId: 'X', toolName: 'edit', arguments: { a: 2 } }],
+        ['tool_ready', { toolCallId: 'X', toolName: 'edit', arguments: null }],
+      ],
+      [tool('X', 'edit', '', { a: 2 })],
+      'edit',
+    ],
+    [
+      'a result for an unknown id appends a block with content and status',
+      [['tool_result', { toolCallId: 'Y', toolName: 'bash', uiContent: 'out', status: 'ok' }]],
+      [tool('Y', 'bash', 'out', null, 'ok')],
+      undefined,
+    ],
+    [
+      'a result fills its block; a status-only result keeps the content',
+      [
+        ['tool_call', { toolCallId: 'X', toolName: 'bash' }],
+        ['tool_result', { toolCallId: 'X', uiContent: 'one' }],
+        ['tool_result', { toolCallId: 'X', status: 'error' }],
+      ],
+      [tool('X', 'bash', 'one', null, 'error')],
+      undefined,
+    ],
+    [
+      'a result without id, or with neither content nor status, changes no block',
+      [
+        ['tool_call', { toolCallId: 'X', toolName: 'bash' }],
+        ['tool_result', { uiContent: 'lost', status: 'ok' }],
+        ['tool_result', { toolCallId: 'X', uiContent: '' }],
+        ['tool_result', { toolCallId: 'X', uiContent: 5, status: 6 }],
+      ],
+      [tool('X', 'bash')],
+      undefined,
+    ],
+  ])('%s', (_name, events, blocks, lastToolName) => {
+    const stream = fold(events);
+    expect(stream.blocks).toEqual(blocks);
+    expect(stream.lastToolName).toBe(lastToolName);
+    expect(stream.lastEvent).toBe(events[events.length - 1][0]);
+  });
+
+  test('only "ask" and "planner" raise the interactive signal', () => {
+    h.event('s', 't', 'tool_ready', { toolCallId: '1', toolName: 'bash' });
+    flush();
+    expect(h.state().interactiveSignal).toBeNull();
+    h.event('s', 't', 'tool_ready', { toolCallId: '2', toolName: 'ask' });
+    h.event('s', 't', 'tool_call', { toolCallId: '3', toolName: 'planner' });
+    flush();
+    expect(h.state().interactiveSignal).toEqual({ sessionId: 's', toolName: 'ask', seq: 1 });
+    h.event('s', 't', 'tool_ready', { toolCallId: '3', toolName: 'planner' });
+    flush();
+    expect(h.state().interactiveSignal).toEqual({ sessionId: 's', toolName: 'planner', seq: 2 });
+  });
+});
+
+describe('folding "user_input", "error", "done" and other types', () => {
+  test.each<[string, Ev[], Partial<TurnStream>]>([
+    [
+      'user_input carries the text and the image addresses',
+      [['user_input', { content: 'hi', images: ['data:a', 3, 'data:b'] }]],
+      { userInput: 'hi', userImages: ['data:a', 'data:b'], blocks: [] },
+    ],
+    [
+      'an empty user_input sets nothing',
+      [['user_input', { content: '', images: [] }]],
+      { userInput: undefined, userImages: undefined },
+    ],
+    [
+      'an error ends the last text block and the run',
+      [
+        ['content', { content: 'a' }],
+        ['error', { message: 'boom' }],
+      ],
+      { running: false, blocks: [text('a\n[错误] boom')] },
+    ],
+    [
+      'an error after a tool block starts a text block',
+      [
+        ['tool_call', { toolCallId: 'X' }],
+        ['error', { message: 'm' }],
+      ],
+      { running: false, blocks: [tool('X', 'call'), text('\n[错误] m')] },
+    ],
+    [
+      'an error without message shows the payload',
+      [['error', { code: 'E1' }]],
+      { blocks: [text('\n[错误] {"code":"E1"}')] },
+    ],
+    ['an error without payload shows {}', [['error', null]], { blocks: [text('\n[错误] {}')] }],
+    [
+      'done without status is "completed"',
+      [
+        ['content', { content: 'a' }],
+        ['done', {}],
+      ],
+      { running: false, doneStatus: 'completed', lastEvent: 'done' },
+    ],
+    ['done keeps its status', [['done', { status: 'cancelled' }]], { doneStatus: 'cancelled' }],
+    [
+      'an unknown type makes the stream and sets only lastEvent',
+      [['heartbeat', { content: 'x' }]],
+      { running: true, lastEvent: 'heartbeat', blocks: [], localOrder: 1 },
+    ],
+  ])('%s', (_name, events, expected) => {
+    const stream = fold(events);
+    for (const [key, value] of Object.entries(expected)) {
+      if (value === undefined) expect(stream).not.toHaveProperty(key);
+      else expect(stream).toHaveProperty(key, value);
+    }
+  });
+
+  test('each done raises the session done count; other sessions keep theirs', () => {
+    h.event('s', 't1', 'done', {});
+    h.event('s', 't2', 'done', { status: 'failed' });
+    h.event('o', 'u1', 'content', { content: 'x' });
+    flush();
+    expect(h.state().sessionDoneVersion).toEqual({ s: 2 });
+  });
+});
+
+describe('sequence watermark', () => {
+  test.each<[string, number[], string]>([
+    ['rising seqs are all folded', [1, 2, 5], 'abc'],
+    ['a seq equal to the watermark is dropped', [1, 2, 2], 'ab'],
+    ['a lower seq is dropped', [3, 1, 4], 'ac'],
+    ['seq 0 is never folded', [0, 1, 0], 'b'],
+  ])('%s', (_name, seqs, content) => {
+    seqs.forEach((seq, i) => h.event('s', 't', 'content', { content: 'abc'[i] }, seq));
+    flush();
+    expect(h.state().streams.t?.blocks[0]?.content ?? '').toBe(content);
+  });
+
+  test('a non-numeric seq counts as 0 and each session has its own watermark', () => {
+    h.socket.remoteSocket.onSessionEvent!({
+      seq: '9' as unknown as number,
+      sessionId: 's',
+      turnId: 't',
+      type: 'content',
+      payload: { content: 'x' },
+    });
+    h.event('s', 't', 'content', { content: 'a' }, 10);
+    h.event('o', 'u', 'content', { content: 'b' }, 3);
+    flush();
+    expect(h.state().streams.t.blocks).toEqual([text('a')]);
+    expect(h.state().streams.u.blocks).toEqual([text('b')]);
+  });
+
+  test('local orders count per session from 1 and survive clearTurnStream', () => {
+    h.event('s', 't1', 'content', { content: 'a' });
+    h.event('o', 'u1', 'content', { content: 'b' });
+    h.event('s', 't2', 'content', { content: 'c' });
+    flush();
+    expect(h.state().streams.t1.localOrder).toBe(1);
+    expect(h.state().streams.t2.localOrder).toBe(2);
+    expect(h.state().streams.u1.localOrder).toBe(1);
+    h.state().clearTurnStream('t1');
+    flush();
+    expect(h.state().streams.t1).toBeUndefined();
+    expect(h.store.getTurnLocalOrder('s', 't1')).toBe(1);
+    expect(h.store.getTurnLocalOrder('s', 'nope')).toBeUndefined();
+  });
+});
+
+describe('flush and identity', () => {
+  test('changes reach the screens only with the flush, 300 ms after the first', () => {
+    h.event('s', 't', 'content', { content: 'a' });
+    jest.advanceTimersByTime(200);
+    h.event('s', 't', 'content', { content: 'b' });
+    jest.advanceTimersByTime(99);
+    expect(h.state().streams).toEqual({});
+    jest.advanceTimersByTime(1);
+    expect(h.state().streams.t.blocks).toEqual([text('ab')]);
+    expect(h.publications).toHaveLength(1);
+  });
+
+  test('at most one publication of stream state per 300 ms at any event rate', () => {
+    const times: number[] = [];
+    let last = h.state().streams;
+    h.store.useLinkStore.subscribe((s) => {
+      if (s.streams !== last) times.push(Date.now());
+      last = s.streams;
+    });
+    for (let i = 0; i < 3000; i += 1) {
+      h.event(`s${i % 3}`, `s${i % 3}-t${i % 7}`, 'content', { content: 'x' });
+      if (i % 5 === 0) jest.advanceTimersByTime(1);
+    }
+    jest.advanceTimersByTime(300);
+    expect(times.length).toBeGreaterThan(1);
+    for (let i = 1; i < times.length; i += 1)
+      expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(300);
+    const total = Object.values(h.state().streams).reduce(
+      (n, s) => n + s.blocks[0].content.length,
+      0,
+    );
+    expect(total).toBe(3000);
+  });
+
+  test('unchanged streams and blocks keep their identity across flushes', () => {
+    h.event('s', 'a', 'content', { content: 'x' });
+    h.event('s', 'a', 'tool_call', { toolCallId: 'T', toolName: 'bash' });
+    h.event('s', 'a', 'content', { content: 'y' });
+    h.event('s', 'b', 'content', { content: 'z' });
+    flush();
+    const first = h.state().streams;
+    h.event('s', 'a', 'content', { content: '!' });
+    flush();
+    const second = h.state().streams;
+    expect(second).not.toBe(first);
+    expect(second.b).toBe(first.b);
+    expect(second.a).not.toBe(first.a);
+    expect(second.a.blocks[0]).toBe(first.a.blocks[0]);
+    expect(second.a.blocks[1]).toBe(first.a.blocks[1]);
+    expect(second.a.blocks[2]).toEqual(text('y!'));
+    expect(first.a.blocks[2]).toEqual(text('y'));
+  });
+
+  test('status, pendingDeviceId, drops and disconnect publish at once', () => {
+    h.socket.remoteSocket.onStatus!('connecting');
+    expect(h.state().status).toBe('connecting');
+    h.state().setPendingDeviceId('dev1');
+    expect(h.state().pendingDeviceId).toBe('dev1');
+    h.event('s', 't', 'content', { content: 'a' });
+    flush();
+    h.store.dropSessionLocal('s');
+    expect(h.state().streams).toEqual({});
+    expect(h.state().goneSeq).toBe(1);
+    h.event('o', 'u', 'done', {});
+    flush();
+    h.state().disconnect();
+    expect(h.state()).toMatchObject({
+      status: 'idle',
+      streams: {},
+      sessionDoneVersion: {},
+      goneSeq: 0,
+      pendingDeviceId: 'dev1',
+    });
+    h.state().clearPendingDeviceId();
+    expect(h.state().pendingDeviceId).toBeNull();
+  });
+});
+
+describe('dropping a session and disconnecting', () => {
+  function withTwoSessions() {
+    h.event('s', 't', 'content', { content: 'a' });
+    h.event('s', 't', 'done', {});
+    h.event('o', 'u', 'content', { content: 'b' });
+    flush();
+    h.drafts.setSessionDraft('s', 'unsent');
+    h.drafts.setSessionDraft('o', 'kept');
+  }
+
+  test('"session_deleted" drops the session at once and signals with the next flush', () => {
+    withTwoSessions();
+    const other = h.state().streams.u;
+    const before = h.publications.length;
+    h.socket.remoteSocket.onNotify!({ kind: 'session_deleted', sessionId: 's' });
+    expect(h.publications.length).toBe(before + 1);
+    expect(h.state().streams).toEqual({ u: other });
+    expect(h.state().streams.u).toBe(other);
+    expect(h.state().sessionDoneVersion).toEqual({});
+    expect(h.state().goneSeq).toBe(1);
+    expect(h.drafts.getSessionDraft('s')).toBe('');
+    expect(h.drafts.getSessionDraft('o')).toBe('kept');
+    expect(h.latch.isSessionGone('s')).toBe(true);
+    expect(h.state().notifySignal).toBeNull();
+    flush();
+    expect(h.state().notifySignal).toMatchObject({
+      kind: 'session_deleted',
+      sessionId: 's',
+      seq: 1,
+    });
+    expect(mockPresent).not.toHaveBeenCalled();
+    // Its events are no longer taken for repeats, and a late one cannot revive the old order.
+    h.event('s', 't9', 'content', { content: 'again' }, 1);
+    flush();
+    expect(h.state().streams.t9.localOrder).toBe(1);
+  });
+
+  test('disconnect empties the live state; goneSeq restarts but the next drop is above all', () => {
+    withTwoSessions();
+    h.store.dropSessionLocal('o');
+    expect(h.state().goneSeq).toBe(1);
+    h.state().disconnect();
+    expect(h.state().goneSeq).toBe(0);
+    expect(h.latch.isSessionGone('o')).toBe(false);
+    // Watermarks are gone too: a new login's numbering starts from scratch.
+    h.event('s', 't', 'content', { content: 'new' }, 1);
+    flush();
+    expect(h.state().streams.t.blocks).toEqual([text('new')]);
+    h.store.dropSessionLocal('x');
+    expect(h.state().goneSeq).toBe(2);
+    expect(h.drafts.getSessionDraft('s')).toBe('unsent');
+  });
+
+  test('drafts: empty text removes, an unknown session gives empty text', () => {
+    h.drafts.setSessionDraft('s', 'a');
+    expect(h.drafts.getSessionDraft('s')).toBe('a');
+    h.drafts.setSessionDraft('s', '');
+    expect(h.drafts.getSessionDraft('s')).toBe('');
+    h.drafts.setSessionDraft('s', 'b');
+    h.drafts.clearSessionDraft('s');
+    expect(h.drafts.getSessionDraft('s')).toBe('');
+  });
+});
+
+describe('bad input', () => {
+  const odd: unknown[] = [undefined, null, 0, 'text', [], [1], true, { content: null }, NaN];
+  const members = {
+    content: [null, 1, {}, []],
+    thinking: [null, 1, {}],
+    contentBlockId: [null, 3, {}, []],
+    toolCallId: [null, 7, {}, []],
+    toolName: [null, 1, {}, ''],
+    arguments: [null, 'x', 1, []],
+    uiContent: [null, 1, {}],
+    status: [null, 1, {}],
+    images: [null, 'x', {}, [null, {}]],
+    message: [null, 1, { nested: true }, []],
+  };
+  const types = [
+    'content',
+    'thinking',
+    'tool_call',
+    'tool_ready',
+    'tool_result',
+    'user_input',
+    'error',
+    'done',
+    'weird',
+  ];
+
+  test('odd payloads of every type never throw and never touch another session', () => {
+    h.event('other', 'keep', 'content', { content: 'safe' });
+    h.event('other', 'keep', 'done', {});
+    flush();
+    const kept = h.state().streams.keep;
+    const keptDone = h.state().sessionDoneVersion.other;
+    let n = 0;
+    for (const type of types) {
+      for (const payload of odd) h.event('s', `t${n++}`, type, payload);
+      for (const [member, values] of Object.entries(members)) {
+        for (const value of values) h.event('s', `t${n++ % 5}`, type, { [member]: value });
+      }
+    }
+    flush();
+    expect(h.state().streams.keep).toBe(kept);
+    expect(h.state().sessionDoneVersion.other).toBe(keptDone);
+    for (const stream of Object.values(h.state().streams)) {
+      for (const block of stream.blocks) expect(typeof block.content).toBe('string');
+    }
+  });
+
+  test('malformed events are dropped; a turn id held by another session is not folded into', () => {
+    h.event('other', 'shared', 'content', { content: 'mine' });
+    flush();
+    const kept = h.state().streams.shared;
+    const send = h.socket.remoteSocket.onSessionEvent!;
+    const bad = [
+      { seq: 5, sessionId: '', turnId: 't', type: 'content', payload: {} },
+      { seq: 5, sessionId: 3, turnId: 't', type: 'content', payload: {} },
+      { seq: 5, sessionId: 's', turnId: null, type: 'content', payload: {} },
+      { seq: 5, sessionId: 's', turnId: 't', type: 7, payload: {} },
+      { seq: Infinity, sessionId: 's', turnId: 't', type: 'content', payload: {} },
+      { seq: 6, sessionId: 's', turnId: 'shared', type: 'done', payload: {} },
+    ];
+    for (const ev of bad) expect(() => send(ev as never)).not.toThrow();
+    flush();
+    expect(h.state().streams.shared).toBe(kept);
+    expect(h.state().streams.t).toBeUndefined();
+    expect(h.state().sessionDoneVersion).toEqual({});
+  });
+
+  test('raw frames through the socket: odd data never throws', () => {
+    const sock = {
+      readyState: 1,
+      send: jest.fn(),
+      close() {},
+      onopen: null,
+      onmessage: null,
+      onerror: null,
+      onclose: null,
+    };
+    const frames = [
+      '{"type":"session.event"}',
+      '{"type":"session.event","data":null}',
+      '{"type":"session.event","data":{"sessionId":"s","type":"content","seq":1,"payload":"zz"}}',
+      '{"type":"session.event","data":{"sessionId":"s","type":"tool_ready","seq":2,"payload":{"arguments":[1]}}}',
+      '{"type":"notify","data":{"kind":"turn_done","sessionId":{},"sessionTitle":5}}',
+      '{"type":"notify","data":{"kind":"session_deleted","sessionId":7}}',
+      '{"type":"session.unsubscribed","data":{"sessionId":"never"}}',
+      'not json',
+    ];
+    for (const f of frames) h.socket.remoteSocket.handleMessage(f, sock);
+    flush();
+    expect(h.state().streams['']).toMatchObject({
+      sessionId: 's',
+      blocks: [text(''), tool(null, 'call')],
+    });
+    expect(h.state().goneSeq).toBe(0);
+    expect(h.state().notifySignal).toMatchObject({ kind: 'session_deleted', seq: 2 });
+  });
+});
+
+describe('notifications', () => {
+  const long = 'abcdefghijkl';
+  test.each<[string, NotifyEvent, { title: string; body: string } | null]>([
+    [
+      'turn_done with a title',
+      { kind: 'turn_done', sessionTitle: '  修复 ' },
+      { title: '回复已完成', body: '「修复」的回复已完成' },
+    ],
+    [
+      'turn_done with a blank title names the session by its id',
+      { kind: 'turn_done', sessionId: long, sessionTitle: '   ' },
+      { title: '回复已完成', body: '会话 abcdefgh的回复已完成' },
+    ],
+    [
+      'turn_done without title or id',
+      { kind: 'turn_done' },
+      { title: '回复已完成', body: '会话 的回复已完成' },
+    ],
+    [
+      'ask_opened',
+      { kind: 'ask_opened', sessionId: long },
+      { title: '问询待回答', body: '会话 abcdefgh中模型发起了问询，等待你的回答' },
+    ],
+    [
+      'plan_opened',
+      { kind: 'plan_opened', sessionTitle: 'P' },
+      { title: '规划待审批', body: '「P」中模型提交了规划，等待审批' },
+    ],
+    [
+      'executor_offline',
+      { kind: 'executor_offline', instanceId: 'inst-1234567' },
+      { title: '执行端已离线', body: '执行端 inst-123 已失联，需重新拉起后才能继续' },
+    ],
+    [
+      'executor_offline without instance',
+      { kind: 'executor_offline' },
+      { title: '执行端已离线', body: '执行端  已失联，需重新拉起后才能继续' },
+    ],
+    [
+      'odd members read as absent',
+      { kind: 'turn_done', sessionId: 12, sessionTitle: {} },
+      { title: '回复已完成', body: '会话 的回复已完成' },
+    ],
+    ['session_deleted shows nothing', { kind: 'session_deleted', sessionId: 's' }, null],
+    ['an unknown kind shows nothing', { kind: 'other' }, null],
+  ])('%s', (_name, event, expected) => {
+    expect(h.store.pushText(event)).toEqual(expected);
+  });
+
+  test('a notification is presented on the messages channel and signalled with a rising seq', async () => {
+    mockPresent.mockRejectedValueOnce(new Error('denied'));
+    const ev = {
+      kind: 'turn_done',
+      sessionId: 's1',
+      turnId: 't1',
+      instanceId: 'i1',
+      status: 'completed',
+      sessionTitle: 'T',
+    };
+    h.socket.remoteSocket.onNotify!(ev);
+    h.socket.remoteSocket.onNotify!({ kind: 'other' });
+    expect(mockPresent).toHaveBeenCalledTimes(1);
+    expect(mockPresent).toHaveBeenCalledWith({
+      title: '回复已完成',
+      body: '「T」的回复已完成',
+      channelId: 'messages-v2',
+      data: { kind: 'turn_done', sessionId: 's1', turnId: 't1', instanceId: 'i1' },
+    });
+    flush();
+    expect(h.state().notifySignal).toEqual({ kind: 'other', seq: 2 });
+    await Promise.resolve();
+  });
+});
+
+describe('refreshPendingInteractions', () => {
+  const settle = () => new Promise<void>((r) => jest.requireActual('timers').setImmediate(r));
+
+  function answer(i: number, value: unknown, ok = true) {
+    if (ok) mockHubCalls[i].answer.resolve(value);
+    else mockHubCalls[i].answer.reject(new Error('offline'));
+  }
+
+  test('calls during a refresh coalesce into one more run, for the last instance', async () => {
+    const first = h.state().refreshPendingInteractions('A');
+    await Promise.all(['B', 'C', 'D'].map((id) => h.state().refreshPendingInteractions(id)));
+    expect(mockHubCalls.map((c) => c.instanceId)).toEqual(['A', 'A']);
+    answer(0, {
+      asks: [{ sessionId: 's', questions: [{ question: 'q?' }] }, 'junk', { sessionId: 3 }],
+    });
+    answer(1, { plans: [{ sessionId: 's', round: 2, title: 'T' }] });
+    await first;
+    await settle();
+    expect(mockHubCalls.map((c) => c.instanceId)).toEqual(['A', 'A', 'D', 'D']);
+    flush();
+    expect(h.state().pendingAsks).toEqual([
+      { instanceId: 'A', sessionId: 's', questions: [{ question: 'q?' }], at: expect.any(Number) },
+    ]);
+    expect(h.state().pendingPlans).toEqual([
+      {
+        instanceId: 'A',
+        sessionId: 's',
+        round: 2,
+        title: 'T',
+        content: null,
+        at: expect.any(Number),
+      },
+    ]);
+    // A failed list keeps the previous one; a successful one replaces it whole.
+    answer(2, { asks: [] });
+    answer(3, null, false);
+    await settle();
+    flush();
+    expect(h.state().pendingAsks).toEqual([]);
+    expect(h.state().pendingPlans).toHaveLength(1);
+    expect(mockHubCalls).toHaveLength(4);
+  });
+
+  test('"online" and ask/plan notices refresh the last device; removals publish with the flush', async () => {
+    h.socket.remoteSocket.onStatus!('online');
+    expect(mockHubCalls).toHaveLength(0);
+    void h.state().refreshPendingInteractions('');
+    expect(mockHubCalls).toHaveLength(0);
+    void h.state().refreshPendingInteractions('A');
+    answer(0, { asks: [{ sessionId: 's' }, { sessionId: 'o' }] });
+    answer(1, { plans: [{ sessionId: 's', round: 1 }] });
+    await settle();
+    h.socket.remoteSocket.onNotify!({ kind: 'ask_opened', instanceId: 'Z' });
+    expect(mockHubCalls.slice(2).map((c) => c.instanceId)).toEqual(['A', 'A']);
+    answer(2, { asks: [{ sessionId: 's' }, { sessionId: 'o' }] });
+    answer(3, { plans: [{ sessionId: 's', round: 1 }] });
+    await settle();
+    h.socket.remoteSocket.onStatus!('offline');
+    h.socket.remoteSocket.onStatus!('online');
+    expect(mockHubCalls).toHaveLength(6);
+    answer(4, {}, false);
+    answer(5, {}, false);
+    await settle();
+    flush();
+    h.state().removePendingAsk('s');
+    h.state().removePendingPlan('s');
+    expect(h.state().pendingAsks).toHaveLength(2);
+    flush();
+    expect(h.state().pendingAsks.map((a) => a.sessionId)).toEqual(['o']);
+    expect(h.state().pendingPlans).toEqual([]);
+  });
+});

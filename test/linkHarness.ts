@@ -1,0 +1,68 @@
+/**
+ * A fresh link store per test: module state reset, every publication recorded and
+ * deep-frozen, so that a change made to a published record afterwards throws.
+ */
+import type { LinkState } from '@/link/linkStore';
+import type { SessionEvent } from '@/link/types';
+
+type LinkModules = {
+  store: typeof import('@/link/linkStore');
+  latch: typeof import('@/link/subscriptions');
+  socket: typeof import('@/link/remoteSocket');
+  drafts: typeof import('@/link/drafts');
+};
+
+export function deepFreeze<T>(value: T, seen = new Set<unknown>()): T {
+  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return value;
+  if (seen.has(value)) return value;
+  seen.add(value);
+  for (const key of Reflect.ownKeys(value as object)) {
+    deepFreeze((value as Record<string | symbol, unknown>)[key], seen);
+  }
+  return Object.freeze(value);
+}
+
+export type Harness = LinkModules & {
+  /** Every state the store published, in order (deep-frozen). */
+  publications: LinkState[];
+  state(): LinkState;
+  /** Hands an event to the store as the socket would; seq counts up per session unless given. */
+  event(
+    sessionId: string,
+    turnId: string,
+    type: string,
+    payload?: unknown,
+    seq?: number,
+  ): SessionEvent;
+};
+
+export function freshLink(): Harness {
+  let mods!: LinkModules;
+  jest.isolateModules(() => {
+    mods = {
+      socket: require('@/link/remoteSocket'),
+      latch: require('@/link/subscriptions'),
+      store: require('@/link/linkStore'),
+      drafts: require('@/link/drafts'),
+    };
+  });
+  const publications: LinkState[] = [];
+  const { useLinkStore } = mods.store;
+  deepFreeze(useLinkStore.getState());
+  useLinkStore.subscribe((state) => {
+    publications.push(deepFreeze(state));
+  });
+  const seqs = new Map<string, number>();
+  return {
+    ...mods,
+    publications,
+    state: () => useLinkStore.getState(),
+    event(sessionId, turnId, type, payload = {}, seq) {
+      const next = seq ?? (seqs.get(sessionId) ?? 0) + 1;
+      seqs.set(sessionId, Math.max(next, seqs.get(sessionId) ?? 0));
+      const ev: SessionEvent = { seq: next, sessionId, turnId, expertId: 'e', type, payload };
+      mods.socket.remoteSocket.onSessionEvent!(ev);
+      return ev;
+    },
+  };
+}

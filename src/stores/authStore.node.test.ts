@@ -1,0 +1,221 @@
+import { DEMO, startHub, type StartedHub } from '../../hub-sim';
+import { fetchSessions } from '@/api/hub';
+import { ApiError } from '@/api/request';
+import { getItem, KEYS, setItem } from '@/api/secureStorage';
+import { setNavigator } from '@/navigation';
+import { startRecordingHub, type RecordingHub } from '../../test/recordingHub';
+
+import { LOGIN_ANSWER_INVALID, useAuthStore } from './authStore';
+
+// @noble/hashes ships ES modules only; load the real package through node's own loader.
+jest.mock('@noble/hashes/sha2.js', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('../../test/nativeEsm').nodeRequire('@noble/hashes/sha2.js'),
+);
+
+type SecureStoreMock = {
+  __store: Map<string, string>;
+  setItemAsync: (key: string, value: string) => Promise<void>;
+};
+const secureStore = jest.requireMock('expo-secure-store') as SecureStoreMock;
+
+let hub: StartedHub;
+let routes: string[];
+let fetchSpy: jest.SpyInstance;
+
+const { user: demo, other } = DEMO;
+const publicUser = (u: { id: string; username: string; role: string }) => ({
+  id: u.id,
+  username: u.username,
+  role: u.role,
+});
+
+beforeAll(async () => {
+  hub = await startHub({ speed: 0 });
+});
+afterAll(() => hub.close());
+
+beforeEach(async () => {
+  secureStore.__store.clear();
+  await setItem(KEYS.serverUrl, hub.url);
+  useAuthStore.setState({ status: 'loading', user: null });
+  routes = [];
+  setNavigator({
+    replace: (path) => routes.push(`replace ${path}`),
+    push: (path) => routes.push(`push ${path}`),
+    back: () => routes.push('back'),
+  });
+  fetchSpy = jest.spyOn(globalThis, 'fetch');
+});
+afterEach(() => {
+  fetchSpy.mockRestore();
+  setNavigator(null);
+});
+
+async function storedLogin() {
+  const user = await getItem(KEYS.user);
+  return { token: await getItem(KEYS.token), user: user === null ? null : JSON.parse(user) };
+}
+
+describe('init', () => {
+  test('with no stored token sends nothing and ends logged out', async () => {
+    await useAuthStore.getState().init();
+    expect(useAuthStore.getState()).toMatchObject({ status: 'notLoggedIn', user: null });
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(routes).toEqual([]);
+  });
+
+  test('a stored token the hub accepts logs in with the verified user', async () => {
+    await useAuthStore.getState().login(demo.username, demo.password);
+    const { token } = await storedLogin();
+    useAuthStore.setState({ status: 'loading', user: null });
+    await setItem(KEYS.user, '{"stale":true}');
+    routes = [];
+
+    await useAuthStore.getState().init();
+
+    expect(useAuthStore.getState().status).toBe('loggedIn');
+    expect(useAuthStore.getState().user).toMatchObject(publicUser(demo));
+    expect(await storedLogin()).toEqual({
+      token,
+      user: expect.objectContaining(publicUser(demo)),
+    });
+    // init never navigates: the start route redirects by the status.
+    expect(routes).toEqual([]);
+  });
+
+  test.each([
+    ['a token the hub refuses', async () => hub.url, 'not-a-real-token'],
+    [
+      'an unreachable hub',
+      async () => {
+        const gone = await startHub({ demo: false });
+        await gone.close();
+        return gone.url;
+      },
+      'some-token',
+    ],
+    ['no server address', async () => '', 'some-token'],
+  ])('%s ends logged out with token and user deleted', async (_name, address, token) => {
+    await setItem(KEYS.serverUrl, await address());
+    await setItem(KEYS.token, token);
+    await setItem(KEYS.user, JSON.stringify(publicUser(demo)));
+
+    await useAuthStore.getState().init();
+
+    expect(useAuthStore.getState()).toMatchObject({ status: 'notLoggedIn', user: null });
+    expect(await storedLogin()).toEqual({ token: null, user: null });
+  });
+});
+
+describe('login and logout', () => {
+  test('login stores the token, then the user, and replaces the route', async () => {
+    const writes: string[] = [];
+    const setSpy = jest
+      .spyOn(secureStore, 'setItemAsync')
+      .mockImplementation(async (key, value) => {
+        writes.push(key);
+        secureStore.__store.set(key, value);
+      });
+    try {
+      await useAuthStore.getState().login(demo.username, demo.password);
+    } finally {
+      setSpy.mockRestore();
+    }
+    expect(writes).toEqual([KEYS.token, KEYS.user]);
+    expect(useAuthStore.getState().status).toBe('loggedIn');
+    expect(useAuthStore.getState().user).toMatchObject(publicUser(demo));
+    const stored = await storedLogin();
+    expect(stored.token).toEqual(expect.any(String));
+    expect(stored.user).toMatchObject(publicUser(demo));
+    expect(routes).toEqual(['replace /(tabs)/sessions']);
+  });
+
+  test('a refused login changes neither status nor storage and reaches the caller', async () => {
+    useAuthStore.setState({ status: 'notLoggedIn' });
+    await setItem(KEYS.token, 'previous');
+
+    const failure = useAuthStore.getState().login(demo.username, 'wrong password');
+
+    await expect(failure).rejects.toBeInstanceOf(ApiError);
+    await expect(failure).rejects.toMatchObject({ status: 401 });
+    expect(useAuthStore.getState()).toMatchObject({ status: 'notLoggedIn', user: null });
+    expect(await storedLogin()).toEqual({ token: 'previous', user: null });
+    expect(routes).toEqual([]);
+  });
+
+  test('logout then login as another account replaces token and user', async () => {
+    await useAuthStore.getState().login(demo.username, demo.password);
+    const first = await storedLogin();
+
+    await useAuthStore.getState().logout();
+    expect(useAuthStore.getState()).toMatchObject({ status: 'notLoggedIn', user: null });
+    expect(await storedLogin()).toEqual({ token: null, user: null });
+
+    await useAuthStore.getState().login(other.username, other.password);
+    const second = await storedLogin();
+    expect(second.token).toEqual(expect.any(String));
+    expect(second.token).not.toBe(first.token);
+    expect(second.user).toMatchObject(publicUser(other));
+    expect(useAuthStore.getState().user).toMatchObject(publicUser(other));
+    expect(routes).toEqual([
+      'replace /(tabs)/sessions',
+      'replace /login',
+      'replace /(tabs)/sessions',
+    ]);
+    // The new token is the one the hub now accepts for the other account.
+    await expect(fetchSessions(other.id, DEMO.devices.otherBox)).resolves.toBeDefined();
+  });
+});
+
+test('a 401 on any request logs out and forgets token and user, without navigating', async () => {
+  await useAuthStore.getState().init(); // installs the handler
+  await useAuthStore.getState().login(demo.username, demo.password);
+  routes = [];
+  hub.control.expireTokens(demo.id);
+
+  await expect(fetchSessions(demo.id, DEMO.devices.workstation)).rejects.toMatchObject({
+    status: 401,
+    code: 'UNAUTHORIZED',
+  });
+
+  expect(useAuthStore.getState()).toMatchObject({ status: 'notLoggedIn', user: null });
+  expect(await storedLogin()).toEqual({ token: null, user: null });
+  expect(routes).toEqual([]);
+});
+
+describe('an answer that lacks what a login needs', () => {
+  let rec: RecordingHub;
+  beforeAll(async () => {
+    rec = await startRecordingHub();
+  });
+  afterAll(() => rec.close());
+
+  test.each([
+    ['no token', { user: publicUser(demo) }],
+    ['an empty token', { token: '', user: publicUser(demo) }],
+    ['no user', { token: 't' }],
+    ['a user that is not an object', { token: 't', user: 'demo' }],
+  ])('login with %s fails and stores nothing', async (_name, body) => {
+    await setItem(KEYS.serverUrl, rec.url);
+    useAuthStore.setState({ status: 'notLoggedIn' });
+    rec.route = () => ({ status: 200, body });
+
+    await expect(useAuthStore.getState().login('demo', 'pw')).rejects.toThrow(LOGIN_ANSWER_INVALID);
+
+    expect(useAuthStore.getState().status).toBe('notLoggedIn');
+    expect(await storedLogin()).toEqual({ token: null, user: null });
+    expect(routes).toEqual([]);
+  });
+
+  test('a verify answer without a user logs out', async () => {
+    await setItem(KEYS.serverUrl, rec.url);
+    await setItem(KEYS.token, 'tok');
+    rec.route = () => ({ status: 200, body: {} });
+
+    await useAuthStore.getState().init();
+
+    expect(useAuthStore.getState().status).toBe('notLoggedIn');
+    expect(await storedLogin()).toEqual({ token: null, user: null });
+  });
+});

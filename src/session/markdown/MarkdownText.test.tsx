@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { Linking, View } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 

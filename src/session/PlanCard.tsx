@@ -1,0 +1,136 @@
+import { memo, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { planFeedback } from '@/api/hub';
+import { useLinkStore } from '@/link/linkStore';
+import type { PendingPlan } from '@/link/types';
+import { Button, TextField } from '@/ui';
+import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
+
+import { CardError, cardStyles, submitErrMsg, useBusy } from './cards';
+
+export type PlanCardProps = {
+  plan: PendingPlan;
+  /** Sends the decision; the hub's "plan.feedback" command by default. */
+  submit?: (sessionId: string, feedback: string) => Promise<unknown>;
+  /** Called after a decision went through; drops the session's plans from the link store by default. */
+  onDecided?: (sessionId: string) => void;
+};
+
+/** The feedback a rejection sends: the trimmed remarks, or a plain "rejected" without any. */
+export function rejectionFeedback(remarks: string): string {
+  const trimmed = remarks.trim();
+  return trimmed === '' ? 'rejected' : trimmed;
+}
+
+const defaultRemove = (sessionId: string) => useLinkStore.getState().removePendingPlan(sessionId);
+
+/**
+ * A plan waiting for approval: approve, reject, or reject with remarks that ask for changes.
+ * The card stays until the link store publishes the list without the plan.
+ */
+export const PlanCard = memo(function PlanCard({
+  plan,
+  submit = planFeedback,
+  onDecided = defaultRemove,
+}: PlanCardProps) {
+  const [remarks, setRemarks] = useState('');
+  const [open, setOpen] = useState(false);
+  const { busy, error, run } = useBusy();
+
+  const id = String(plan.sessionId).slice(0, 8);
+  const title = typeof plan.title === 'string' ? plan.title : `会话 ${id} 的执行规划`;
+  const content = typeof plan.content === 'string' && plan.content !== '' ? plan.content : null;
+  const hasRemarks = remarks.trim() !== '';
+
+  const send = (feedback: string) =>
+    run(async () => {
+      try {
+        await submit(plan.sessionId, feedback);
+      } catch (e) {
+        throw new Error(submitErrMsg(e));
+      }
+      onDecided(plan.sessionId);
+    });
+
+  return (
+    <View style={[styles.card, styles.planEdge]} testID="plan-card" accessibilityLabel="规划待审批">
+      <Text style={[styles.tag, { color: colors.warningText }]}>
+        规划待审批 · 第 {plan.round} 轮
+      </Text>
+      <Text style={styles.title} testID="plan-title">
+        {title}
+      </Text>
+      {content !== null ? (
+        <>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ expanded: open }}
+            onPress={() => setOpen((o) => !o)}
+            testID="plan-toggle"
+            style={({ pressed }) => [styles.toggle, pressed && { opacity: pressOpacity }]}
+          >
+            <Text style={styles.toggleText}>{open ? '收起规划内容 ▾' : '查看规划内容 ▸'}</Text>
+          </Pressable>
+          {open ? (
+            <ScrollView style={styles.content} nestedScrollEnabled testID="plan-content">
+              <Text style={styles.contentText} selectable>
+                {content}
+              </Text>
+            </ScrollView>
+          ) : null}
+        </>
+      ) : null}
+      <TextField
+        value={remarks}
+        onChangeText={setRemarks}
+        placeholder="拒绝时可填写修改意见"
+        accessibilityLabel="修改意见"
+        multiline
+        textAlignVertical="top"
+        containerStyle={styles.remarks}
+        testID="plan-remarks"
+      />
+      <CardError message={error} testID="plan-error" />
+      <View style={styles.actions}>
+        <Button
+          variant="outline"
+          disabled={busy}
+          onPress={() => send(rejectionFeedback(remarks))}
+          style={styles.action}
+          testID="plan-reject"
+        >
+          {hasRemarks ? '提交意见' : '拒绝'}
+        </Button>
+        <Button
+          disabled={busy}
+          onPress={() => send('approved')}
+          style={styles.action}
+          testID="plan-approve"
+        >
+          批准
+        </Button>
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  ...cardStyles,
+  planEdge: { borderLeftColor: colors.warning },
+  title: { ...font.body, color: colors.text, fontWeight: '600', marginTop: spacing.xs },
+  toggle: { alignSelf: 'flex-start', paddingVertical: spacing.xs, marginTop: spacing.xs },
+  toggleText: { ...font.caption, color: colors.brand },
+  content: {
+    maxHeight: 260,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.md,
+    padding: spacing.sm,
+    marginTop: spacing.xs,
+  },
+  contentText: { ...font.caption, color: colors.text },
+  remarks: { marginTop: spacing.sm },
+  actions: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.md },
+  action: { flex: 1 },
+});

@@ -1,0 +1,80 @@
+import { useCallback, useRef, useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+import { CmdError, executorOfflineMsg } from '@/link/remoteSocket';
+import { colors, font, radius, spacing } from '@/ui/theme';
+
+export type Busy = {
+  busy: boolean;
+  /** Message of the last failed task; "" after a success or while a task runs. */
+  error: string;
+  /** Starts `task` unless one is already running. */
+  run: (task: () => Promise<unknown>) => void;
+};
+
+/** One task at a time for a card, with the message of its last failure. */
+export function useBusy(): Busy {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  // A second tap can land before the re-render that disables the buttons.
+  const running = useRef(false);
+
+  const run = useCallback((task: () => Promise<unknown>) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setError('');
+    let started: Promise<unknown>;
+    try {
+      started = Promise.resolve(task());
+    } catch (e) {
+      started = Promise.reject(e);
+    }
+    started
+      .catch((e: unknown) => setError(e instanceof Error ? e.message : '操作失败'))
+      .finally(() => {
+        running.current = false;
+        setBusy(false);
+      });
+  }, []);
+
+  return { busy, error, run };
+}
+
+/** The text shown for a submission the hub or the device refused, or that never arrived. */
+export function submitErrMsg(error: unknown): string {
+  if (error instanceof CmdError && error.code === 'executor_offline') {
+    return executorOfflineMsg(error.payload);
+  }
+  if (error instanceof Error) return error.message;
+  return '提交失败';
+}
+
+/** A card's error line; nothing when there is no message. */
+export function CardError({ message, testID }: { message: string; testID?: string }) {
+  if (!message) return null;
+  return (
+    <Text style={styles.error} accessibilityRole="alert" testID={testID}>
+      {message}
+    </Text>
+  );
+}
+
+/** The frame shared by the ask and plan cards; each adds the colour of its left edge. */
+export const cardStyles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.card,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderLeftWidth: 4,
+    borderRadius: radius.lg,
+    padding: spacing.md,
+    marginHorizontal: spacing.lg,
+    marginTop: spacing.sm,
+  },
+  tag: { ...font.tag, fontWeight: '600' },
+});
+
+const styles = StyleSheet.create({
+  error: { ...font.caption, color: colors.dangerText, marginTop: spacing.sm },
+});

@@ -13,6 +13,7 @@ import {
   fetchSessionMeta,
   fetchSessions,
   fetchTurns,
+  INVALID_ID,
   interjectMessage,
   listDevices,
   listPendingAsks,
@@ -56,8 +57,30 @@ describe('REST endpoints', () => {
     query: string | null;
     body?: unknown;
   };
-  // Ids in paths go in as they are; ids in a query are percent-encoded.
+  // Ids are percent-encoded wherever they go, so none can step into another endpoint.
   const cases: Case[] = [
+    {
+      name: 'deleteSessionRecord with an id that climbs out of its path',
+      call: () => deleteSessionRecord('u 1', '../devices/d1'),
+      method: 'DELETE',
+      path: '/api/users/u%201/sessions/..%2Fdevices%2Fd1',
+      query: null,
+    },
+    {
+      name: 'fetchTurns with an id holding a query',
+      call: () => fetchTurns('u1', 's?x=1#y'),
+      method: 'GET',
+      path: '/api/users/u1/sessions/s%3Fx%3D1%23y/turns',
+      query: 'client=vesk',
+    },
+    {
+      name: 'renameDevice with an id holding a slash',
+      call: () => renameDevice('u1', 'a/b', 'n'),
+      method: 'PUT',
+      path: '/api/users/u1/devices/a%2Fb',
+      query: null,
+      body: { name: 'n' },
+    },
     {
       name: 'fetchSessions',
       call: () => fetchSessions('u1', 'dev 1/&x'),
@@ -146,6 +169,16 @@ describe('REST endpoints', () => {
     expect(req.body).toEqual(body);
     expect(req.headers.authorization).toBe('Bearer tok-1');
     expect(req.headers['content-type']).toBe(body === undefined ? undefined : 'application/json');
+  });
+
+  test.each([
+    ['an empty session id', () => deleteSessionRecord('u1', '')],
+    ['a ".." session id', () => fetchTurns('u1', '..')],
+    ['a "." device id', () => deleteDevice('u1', '.')],
+    ['an empty user id', () => listDevices('')],
+  ])('%s is refused before anything is sent', async (_name, call) => {
+    await expect(call()).rejects.toThrow(INVALID_ID);
+    expect(hub.requests).toEqual([]);
   });
 
   test('deletes accept an empty 204 answer', async () => {

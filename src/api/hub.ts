@@ -4,7 +4,8 @@
  * Each function is thin on purpose; failures pass through unchanged (ApiError for REST,
  * CmdError or "offline"/"timeout"/"send_failed" for commands).
  *
- * Ids go into paths as they are; ids in a query are percent-encoded.
+ * Every id is percent-encoded, in paths as in queries: an id is opaque text that may come
+ * from a deep link, and one holding "/" or ".." must not reach another endpoint.
  */
 import { remoteSocket } from '@/link/remoteSocket';
 
@@ -106,6 +107,18 @@ function list(value: unknown): unknown[] {
 
 const enc = encodeURIComponent;
 
+export const INVALID_ID = '无效的标识';
+
+/** One id as a path segment. Empty, "." and ".." survive encoding and would change the path. */
+function seg(id: string): string {
+  if (id === '' || id === '.' || id === '..') throw new Error(INVALID_ID);
+  return enc(id);
+}
+
+function userPath(userId: string, ...rest: string[]): string {
+  return ['/api/users', seg(userId), ...rest].join('/');
+}
+
 // ---- REST ----
 
 export async function fetchSessions(
@@ -113,23 +126,23 @@ export async function fetchSessions(
   instanceId: string,
 ): Promise<{ sessions: SessionSummary[]; total: number }> {
   const answer = asRow(
-    await request(`/api/users/${userId}/sessions?instanceId=${enc(instanceId)}`, {}),
+    await request(`${userPath(userId, 'sessions')}?instanceId=${enc(instanceId)}`, {}),
   );
   const sessions = list(answer.sessions).map(mapSessionRow);
   return { sessions, total: sessions.length };
 }
 
 export async function fetchSessionMeta(userId: string, sessionId: string): Promise<SessionSummary> {
-  return mapSessionRow(await request(`/api/users/${userId}/sessions/${sessionId}`, {}));
+  return mapSessionRow(await request(userPath(userId, 'sessions', seg(sessionId)), {}));
 }
 
 export async function deleteSessionRecord(userId: string, sessionId: string): Promise<void> {
-  await request(`/api/users/${userId}/sessions/${sessionId}`, { method: 'DELETE' });
+  await request(userPath(userId, 'sessions', seg(sessionId)), { method: 'DELETE' });
 }
 
 export async function listWorkspaces(userId: string, instanceId: string): Promise<Workspace[]> {
   const answer = asRow(
-    await request(`/api/users/${userId}/workspaces?instanceId=${enc(instanceId)}`, {}),
+    await request(`${userPath(userId, 'workspaces')}?instanceId=${enc(instanceId)}`, {}),
   );
   return list(answer.workspaces).map(mapWorkspace);
 }
@@ -146,13 +159,13 @@ export async function fetchTurns(
     query.push(`beforeId=${enc(options.beforeId)}`);
   }
   return request<TurnsPage>(
-    `/api/users/${userId}/sessions/${sessionId}/turns?${query.join('&')}`,
+    `${userPath(userId, 'sessions', seg(sessionId), 'turns')}?${query.join('&')}`,
     {},
   );
 }
 
 export async function listDevices(userId: string): Promise<Device[]> {
-  return request<Device[]>(`/api/users/${userId}/devices`, {});
+  return request<Device[]>(userPath(userId, 'devices'), {});
 }
 
 export async function renameDevice(
@@ -160,11 +173,11 @@ export async function renameDevice(
   instanceId: string,
   name: string,
 ): Promise<void> {
-  await request(`/api/users/${userId}/devices/${instanceId}`, { method: 'PUT', body: { name } });
+  await request(userPath(userId, 'devices', seg(instanceId)), { method: 'PUT', body: { name } });
 }
 
 export async function deleteDevice(userId: string, instanceId: string): Promise<void> {
-  await request(`/api/users/${userId}/devices/${instanceId}`, { method: 'DELETE' });
+  await request(userPath(userId, 'devices', seg(instanceId)), { method: 'DELETE' });
 }
 
 export function controllableDevices(devices: readonly Device[]): Device[] {

@@ -10,6 +10,7 @@ type LinkModules = {
   latch: typeof import('@/link/subscriptions');
   socket: typeof import('@/link/remoteSocket');
   drafts: typeof import('@/link/drafts');
+  storage: typeof import('@/api/secureStorage');
 };
 
 export function deepFreeze<T>(value: T, seen = new Set<unknown>()): T {
@@ -39,11 +40,14 @@ export type Harness = LinkModules & {
 export function freshLink(): Harness {
   let mods!: LinkModules;
   jest.isolateModules(() => {
+    /* eslint-disable @typescript-eslint/no-require-imports -- fresh module state per test */
     mods = {
       socket: require('@/link/remoteSocket'),
       latch: require('@/link/subscriptions'),
       store: require('@/link/linkStore'),
       drafts: require('@/link/drafts'),
+      storage: require('@/api/secureStorage'),
+      /* eslint-enable @typescript-eslint/no-require-imports */
     };
   });
   const publications: LinkState[] = [];

@@ -20,6 +20,7 @@ import {
   forgetAllSessions,
   getSeqWatermark,
   handleLinkStatus,
+  handleSessionSnapshot,
   handleSessionUnsubscribed,
   markSessionGone,
   setSeqWatermark,
@@ -685,5 +686,6 @@ function onStatus(status: LinkStatus): void {
 remoteSocket.onStatus = onStatus;
 remoteSocket.onSessionEvent = onSessionEvent;
 remoteSocket.onSessionUnsubscribed = handleSessionUnsubscribed;
+remoteSocket.onSessionSnapshot = (sessionId, _turnId, seq) => handleSessionSnapshot(sessionId, seq);
 remoteSocket.onNotify = onNotify;
 setSessionDropHandler(dropSessionLocal);

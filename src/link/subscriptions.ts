@@ -95,13 +95,6 @@ function startAttempt(sessionId: string): Promise<void> {
         typeof snapshot === 'object' && snapshot !== null ? snapshot : {};
       snapshotTurnIds.set(sessionId, typeof data.turnId === 'string' ? data.turnId : '');
       snapshotIncomplete.set(sessionId, data.incomplete === true);
-      const watermark = seqWatermarks.get(sessionId) ?? 0;
-      if (typeof data.seq === 'number' && data.seq < watermark) {
-        // The hub's numbering went back below what we have seen: its new events must not
-        // be taken for repeats.
-        trace('latch', `watermark reset ${sessionId} (${watermark} → snapshot ${data.seq})`);
-        seqWatermarks.set(sessionId, 0);
-      }
       setPhase(sessionId, 'subscribed');
       trace('latch', `subscribed ${sessionId}`);
       if (pendingUnsubs.delete(sessionId)) void requestUnsubscribe(sessionId);
@@ -165,6 +158,22 @@ export function requestUnsubscribe(sessionId: string): Promise<void> {
   }, UNSUBSCRIBE_CONFIRM_MS);
   unsubTimers.set(sessionId, timer);
   return promise;
+}
+
+/**
+ * The socket's "session.snapshot", heard in the message handler itself. The watermark check
+ * cannot wait for the subscribe's continuation: the replayed events follow the snapshot in
+ * the same read from the network and would be folded (or dropped) before it runs.
+ */
+export function handleSessionSnapshot(sessionId: string, seq: unknown): void {
+  if (phaseOf(sessionId) !== 'subscribing') return;
+  const watermark = seqWatermarks.get(sessionId) ?? 0;
+  if (typeof seq === 'number' && seq < watermark) {
+    // The hub's numbering went back below what we have seen: its new events must not be
+    // taken for repeats.
+    trace('latch', `watermark reset ${sessionId} (${watermark} → snapshot ${seq})`);
+    seqWatermarks.set(sessionId, 0);
+  }
 }
 
 /** The socket's "session.unsubscribed": only an unsubscribe in flight is settled by it. */

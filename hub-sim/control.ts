@@ -226,6 +226,8 @@ const ROUTES: Record<string, Handler> = {
     }),
   turns: (c, b) => c.turns(need(b.sessionId, 'sessionId')),
   turnEvents: (c, b) => c.turnEvents(need(b.turnId, 'turnId')),
+  runningTurnId: (c, b) => c.runningTurnId(need(b.sessionId, 'sessionId')),
+  queued: (c, b) => c.queued(need(b.sessionId, 'sessionId')),
   connections: (c) => c.connections(),
   frames: (c, b) => c.frames(str(b.userId)),
   acks: (c, b) => c.acks(str(b.userId)),

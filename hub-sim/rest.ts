@@ -42,7 +42,7 @@ export async function handleRest(
     throw NOT_FOUND('接口');
   }
 
-  if (seg[0] === 'users' && seg.length >= 3) {
+  if (seg[0] === 'users' && seg.length >= 2) {
     const user = authed(hub, req);
     if (seg[1] !== user.id) throw new HttpFailure(403, 'FORBIDDEN', '无权访问该用户的数据');
     await userRoute(hub, user, seg.slice(2), method, req, res, url);

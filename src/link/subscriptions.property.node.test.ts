@@ -4,7 +4,7 @@
  * the status reported). Two claims: never two subscribe frames in flight for one session,
  * and every promise the latch hands out settles.
  */
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { freshLink, type Harness } from '../../test/linkHarness';
 

@@ -1,0 +1,68 @@
+import { Ionicons } from '@expo/vector-icons';
+import { memo, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
+
+import { MarkdownText } from './markdown';
+
+export type CollapseProps = {
+  title: string;
+  body: string;
+  /** Draw the body as Markdown; plain text otherwise. */
+  md?: boolean;
+  testID?: string;
+};
+
+/** A section closed when first drawn; it keeps its own open state while it stays on screen. */
+export const Collapse = memo(function Collapse({ title, body, md, testID }: CollapseProps) {
+  const [open, setOpen] = useState(false);
+  if (!body) return null;
+  return (
+    <View style={styles.box} testID={testID}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        accessibilityState={{ expanded: open }}
+        onPress={() => setOpen((o) => !o)}
+        testID={testID ? `${testID}-head` : undefined}
+        style={({ pressed }) => [styles.head, pressed && { opacity: pressOpacity }]}
+      >
+        <Ionicons
+          name={open ? 'chevron-down' : 'chevron-forward'}
+          size={14}
+          color={colors.textSecondary}
+        />
+        <Text style={styles.title}>{title}</Text>
+      </Pressable>
+      {open ? (
+        <View style={styles.body}>
+          {md ? <MarkdownText content={body} /> : <Text style={styles.plain}>{body}</Text>}
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  box: {
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.lg,
+    backgroundColor: colors.card,
+  },
+  head: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+  },
+  title: { ...font.caption, color: colors.textSecondary },
+  body: {
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.border,
+    paddingHorizontal: spacing.md,
+  },
+  plain: { ...font.body, color: colors.text, paddingVertical: spacing.sm },
+});

@@ -1,0 +1,267 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import { Collapse, EmptyInline, TurnAssistantBody, UserBubble } from './ConversationParts';
+import { ToolCard } from './tools';
+import type { TurnRow, TurnRowBlock } from './turnRows';
+
+jest.mock('./tools', () => ({ ToolCard: jest.fn(() => null) }));
+
+/** Drawn text under a node; icon glyphs (private-use characters) left out. */
+function textOf(node: ReactTestInstance | string): string {
+  if (typeof node === 'string') return node.replace(/[\uE000-\uF8FF]/g, '');
+  return node.children.map(textOf).join('');
+}
+
+const text = (key: string, content: string): TurnRowBlock => ({ type: 'text', key, content });
+const thinking = (key: string, content: string): TurnRowBlock => ({
+  type: 'thinking',
+  key,
+  content,
+});
+const tool = (key: string, toolName = 'bash'): TurnRowBlock => ({
+  type: 'tool',
+  key,
+  content: 'ok',
+  toolName,
+  toolArgs: { command: 'ls' },
+  toolStatus: 'success',
+});
+
+const row = (status: string, blocks: TurnRowBlock[]): TurnRow => ({
+  id: 't1',
+  status,
+  userInput: 'hi',
+  blocks,
+});
+
+/** Draws a body, with tool blocks as named placeholders. */
+function draw(r: TurnRow, expanded: boolean, onToggle = jest.fn(), onCopy = jest.fn()) {
+  const renderTool = jest.fn((b: TurnRowBlock) => <ToolMark id={b.key} />);
+  const view = render(
+    <TurnAssistantBody
+      row={r}
+      expanded={expanded}
+      onToggle={onToggle}
+      onCopy={onCopy}
+      renderTool={renderTool}
+    />,
+  );
+  return { view, renderTool, onToggle, onCopy };
+}
+
+function ToolMark({ id }: { id: string }) {
+  const { Text } = jest.requireActual('react-native');
+  return <Text testID={`tool-${id}`}>tool</Text>;
+}
+
+/** The blocks on screen, in order, by their test ids. */
+function shownIds(): string[] {
+  const body = screen.getByTestId('assistant-body-t1');
+  return body
+    .findAll((n) => typeof n.type === 'string' && typeof n.props.testID === 'string')
+    .map((n) => n.props.testID as string)
+    .filter((id) => /^(assistant-text|thinking|tool|interjection)-[^-]+$/.test(id))
+    .filter((id, i, all) => all.indexOf(id) === i);
+}
+
+const strip = () => screen.getByTestId('assistant-strip-t1');
+
+describe('TurnAssistantBody', () => {
+  it('marks the text being written, and drops the mark when the turn ends', () => {
+    const { view } = draw(row('running', [text('b0', 'Hello **world**')]), true);
+    expect(textOf(screen.getByTestId('assistant-text-b0'))).toBe('Hello world ▍');
+    // A lone text does not fold.
+    expect(strip().props.accessibilityRole).toBeUndefined();
+    expect(textOf(strip())).toBe('进行中');
+
+    view.rerender(
+      <TurnAssistantBody
+        row={row('completed', [text('b0', 'Hello **world**')])}
+        expanded={false}
+        onToggle={jest.fn()}
+        onCopy={jest.fn()}
+      />,
+    );
+    expect(textOf(screen.getByTestId('assistant-text-b0'))).toBe('Hello world');
+    expect(textOf(strip())).toBe('已完成');
+  });
+
+  it('folds a finished turn to its last text and unfolds all four blocks', () => {
+    const blocks = [thinking('b0', 'hmm'), tool('b1'), tool('b2', 'read'), text('b3', 'done')];
+    const { view, onToggle } = draw(row('completed', blocks), false);
+    expect(shownIds()).toEqual(['assistant-text-b3']);
+    expect(strip().props.accessibilityRole).toBe('button');
+    expect(strip().props.accessibilityState).toEqual({ expanded: false });
+    expect(screen.getByTestId('assistant-chevron-t1-down')).toBeTruthy();
+
+    fireEvent.press(strip());
+    expect(onToggle).toHaveBeenCalledWith('t1', false);
+
+    view.rerender(
+      <TurnAssistantBody
+        row={row('completed', blocks)}
+        expanded
+        onToggle={onToggle}
+        onCopy={jest.fn()}
+        renderTool={(b) => <ToolMark id={b.key} />}
+      />,
+    );
+    expect(shownIds()).toEqual(['thinking-b0', 'tool-b1', 'tool-b2', 'assistant-text-b3']);
+    expect(screen.getByTestId('assistant-chevron-t1-up')).toBeTruthy();
+    // Finished thinking is titled as past.
+    expect(screen.getByRole('button', { name: '思考过程' })).toBeTruthy();
+  });
+
+  it.each([
+    ['only tool blocks', [tool('b0'), tool('b1')], []],
+    ['one tool block', [tool('b0')], []],
+    ['one empty text', [text('b0', '')], []],
+    ['text then trailing tool', [text('b0', 'a'), tool('b1')], ['assistant-text-b0']],
+    ['two texts', [text('b0', 'a'), text('b1', 'b')], ['assistant-text-b1']],
+    ['a last text that is empty', [text('b0', 'a'), text('b1', '')], ['assistant-text-b0']],
+  ])('folded with %s shows only its last non-empty text, and a chevron', (_name, blocks, ids) => {
+    draw(row('completed', blocks), false);
+    expect(shownIds()).toEqual(ids);
+    expect(screen.getByTestId('assistant-chevron-t1-down')).toBeTruthy();
+  });
+
+  it('shows a running turn folded by the user as its last non-empty text, still marked', () => {
+    draw(row('running', [text('b0', 'partial'), tool('b1'), text('b2', '')]), false);
+    expect(shownIds()).toEqual(['assistant-text-b0']);
+    expect(textOf(screen.getByTestId('assistant-text-b0'))).toBe('partial ▍');
+  });
+
+  it('marks only the last shown block of a running turn, and titles its thinking as live', () => {
+    draw(row('running', [text('b0', 'first'), thinking('b1', 'pondering')]), true);
+    expect(textOf(screen.getByTestId('assistant-text-b0'))).toBe('first');
+    fireEvent.press(screen.getByRole('button', { name: '思考中' }));
+    expect(textOf(screen.getByTestId('thinking-b1'))).toContain('pondering');
+  });
+
+  it('draws no empty thinking, "…" for an empty text, and a strip alone for no blocks', () => {
+    const { view } = draw(row('completed', [thinking('b0', ''), text('b1', '')]), true);
+    expect(shownIds()).toEqual(['assistant-text-b1']);
+    expect(textOf(screen.getByTestId('assistant-text-b1'))).toBe('…');
+
+    view.rerender(
+      <TurnAssistantBody
+        row={row('weird_status', [])}
+        expanded={false}
+        onToggle={jest.fn()}
+        onCopy={jest.fn()}
+      />,
+    );
+    expect(shownIds()).toEqual([]);
+    expect(strip().props.accessibilityRole).toBeUndefined();
+    expect(textOf(strip())).toBe('weird_status');
+  });
+
+  it('copies a text block and an interjection without the marks', () => {
+    const onCopy = jest.fn();
+    draw(
+      row('running', [{ type: 'interjection', key: 'b0', content: '等等' }, text('b1', '')]),
+      true,
+      jest.fn(),
+      onCopy,
+    );
+    fireEvent(screen.getByTestId('interjection-b0'), 'longPress');
+    fireEvent(screen.getByTestId('assistant-text-b1'), 'longPress');
+    expect(onCopy.mock.calls).toEqual([['等等'], ['']]);
+    expect(textOf(screen.getByTestId('interjection-b0'))).toBe('插话等等');
+  });
+
+  it('redraws only the blocks that changed when a new row record arrives', () => {
+    const kept = tool('b0');
+    const onToggle = jest.fn();
+    const onCopy = jest.fn();
+    const { view, renderTool } = draw(
+      row('running', [kept, text('b1', 'a')]),
+      true,
+      onToggle,
+      onCopy,
+    );
+    expect(renderTool).toHaveBeenCalledTimes(1);
+    view.rerender(
+      <TurnAssistantBody
+        row={row('running', [kept, text('b1', 'ab')])}
+        expanded
+        onToggle={onToggle}
+        onCopy={onCopy}
+        renderTool={renderTool}
+      />,
+    );
+    expect(renderTool).toHaveBeenCalledTimes(1);
+    expect(textOf(screen.getByTestId('assistant-text-b1'))).toBe('ab ▍');
+  });
+
+  it('hands a tool block to the tool card with its fields, "call" standing in for no name', () => {
+    const card = ToolCard as unknown as jest.Mock;
+    card.mockClear();
+    render(
+      <TurnAssistantBody
+        row={row('completed', [
+          { ...tool('b0'), toolSuccess: false },
+          { type: 'tool', key: 'b1', content: '' },
+        ])}
+        expanded
+        onToggle={jest.fn()}
+        onCopy={jest.fn()}
+      />,
+    );
+    expect(card.mock.calls.map((c) => c[0])).toEqual([
+      {
+        toolName: 'bash',
+        args: { command: 'ls' },
+        content: 'ok',
+        toolStatus: 'success',
+        success: false,
+        id: 'b0',
+      },
+      {
+        toolName: 'call',
+        args: undefined,
+        content: '',
+        toolStatus: undefined,
+        success: undefined,
+        id: 'b1',
+      },
+    ]);
+  });
+});
+
+describe('Collapse', () => {
+  it('is closed at first, opens to its Markdown body, and draws nothing without a body', () => {
+    const { rerender } = render(<Collapse title="思考过程" body="**deep**" md testID="c" />);
+    const head = screen.getByRole('button', { name: '思考过程' });
+    expect(head.props.accessibilityState).toEqual({ expanded: false });
+    expect(textOf(screen.getByTestId('c'))).toBe('思考过程');
+
+    fireEvent.press(head);
+    expect(head.props.accessibilityState).toEqual({ expanded: true });
+    expect(textOf(screen.getByTestId('c'))).toBe('思考过程deep');
+
+    rerender(<Collapse title="思考过程" body="" md testID="c" />);
+    expect(screen.queryByTestId('c')).toBeNull();
+  });
+});
+
+describe('UserBubble and EmptyInline', () => {
+  it('shows the text and every image, and long-presses to the message actions', () => {
+    const onCopy = jest.fn();
+    render(
+      <UserBubble
+        row={{ ...row('completed', []), userImages: ['data:a', 'data:b'] }}
+        onCopy={onCopy}
+      />,
+    );
+    expect(screen.getAllByLabelText('图片')).toHaveLength(2);
+    fireEvent(screen.getByTestId('user-bubble-t1'), 'longPress');
+    expect(onCopy).toHaveBeenCalledWith('hi');
+  });
+
+  it('shows the empty placeholder texts', () => {
+    render(<EmptyInline />);
+    expect(textOf(screen.getByTestId('empty-inline'))).toBe('暂无对话记录在下方发送第一条消息吧');
+  });
+});

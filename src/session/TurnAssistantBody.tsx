@@ -1,0 +1,189 @@
+import { Ionicons } from '@expo/vector-icons';
+import { memo, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Badge } from '@/ui';
+import { colors, pressOpacity, radius, spacing } from '@/ui/theme';
+
+import { Collapse } from './Collapse';
+import { MarkdownText } from './markdown';
+import { sessionBadge } from './statusLabels';
+import { ToolCard } from './tools';
+import type { TurnRow, TurnRowBlock } from './turnRows';
+import { bubbleStyles } from './UserBubble';
+
+/** The mark after the text that is still being written. */
+export const STREAMING_MARK = ' ▍';
+
+export type TurnAssistantBodyProps = {
+  row: TurnRow;
+  /** Whether every block shows; the screen's choice, else true while the turn runs. */
+  expanded: boolean;
+  /** Called with the row's id and the current `expanded`; the screen stores the opposite. */
+  onToggle: (turnId: string, expanded: boolean) => void;
+  /** Opens the message actions for a text. Pass stable callbacks: rows are memoised. */
+  onCopy: (text: string) => void;
+  /** Draws a tool block; the tool card by default. */
+  renderTool?: (block: TurnRowBlock) => ReactNode;
+};
+
+/** Which blocks a row shows, and whether its strip folds and unfolds them. */
+export function shownBlocks(
+  blocks: readonly TurnRowBlock[],
+  expanded: boolean,
+): { collapsible: boolean; shown: number[] } {
+  let last = -1;
+  for (let i = blocks.length - 1; i >= 0; i--) {
+    if (blocks[i].type === 'text' && blocks[i].content !== '') {
+      last = i;
+      break;
+    }
+  }
+  // A lone non-empty text has nothing to fold away.
+  const collapsible = blocks.length > 1 || (blocks.length === 1 && last === -1);
+  if (collapsible && !expanded) return { collapsible, shown: last === -1 ? [] : [last] };
+  return { collapsible, shown: blocks.map((_, i) => i) };
+}
+
+const defaultTool = (block: TurnRowBlock) => (
+  <ToolCard
+    toolName={block.toolName ?? 'call'}
+    args={block.toolArgs}
+    content={block.content}
+    toolStatus={block.toolStatus}
+    success={block.toolSuccess}
+    id={block.key}
+  />
+);
+
+type BlockProps = {
+  block: TurnRowBlock;
+  streaming: boolean;
+  onCopy: (text: string) => void;
+  renderTool: (block: TurnRowBlock) => ReactNode;
+};
+
+/** Blocks are published as new records only when they change, so this skips the others. */
+const BlockView = memo(function BlockView({ block, streaming, onCopy, renderTool }: BlockProps) {
+  switch (block.type) {
+    case 'thinking':
+      return (
+        <Collapse
+          title={streaming ? '思考中' : '思考过程'}
+          body={block.content}
+          md
+          testID={`thinking-${block.key}`}
+        />
+      );
+    case 'tool':
+      return <>{renderTool(block)}</>;
+    case 'interjection':
+      return (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="插话"
+          accessibilityHint="长按打开消息操作"
+          onLongPress={() => onCopy(block.content)}
+          testID={`interjection-${block.key}`}
+          style={({ pressed }) => [bubbleStyles.bubble, pressed && { opacity: pressOpacity }]}
+        >
+          <Text style={bubbleStyles.tag}>插话</Text>
+          <Text style={bubbleStyles.text}>{block.content}</Text>
+        </Pressable>
+      );
+    default: {
+      const text = (block.content || '…') + (streaming ? STREAMING_MARK : '');
+      return (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="助手消息"
+          accessibilityHint="长按打开消息操作"
+          onLongPress={() => onCopy(block.content)}
+          testID={`assistant-text-${block.key}`}
+          style={({ pressed }) => [styles.textBox, pressed && { opacity: pressOpacity }]}
+        >
+          <MarkdownText content={text} />
+        </Pressable>
+      );
+    }
+  }
+});
+
+/**
+ * The assistant's side of a turn: the status strip, then thinking, tool calls, interjections and
+ * text. A folded turn shows only its last non-empty text; the strip unfolds it.
+ */
+export const TurnAssistantBody = memo(function TurnAssistantBody({
+  row,
+  expanded,
+  onToggle,
+  onCopy,
+  renderTool = defaultTool,
+}: TurnAssistantBodyProps) {
+  const badge = sessionBadge(row.status, false);
+  const { collapsible, shown } = shownBlocks(row.blocks, expanded);
+  const running = row.status === 'running';
+
+  const strip = (
+    <>
+      <Badge tone={badge.tone} label={badge.label} />
+      {collapsible ? (
+        <View testID={`assistant-chevron-${row.id}-${expanded ? 'up' : 'down'}`}>
+          <Ionicons
+            name={expanded ? 'chevron-up' : 'chevron-down'}
+            size={16}
+            color={colors.textTertiary}
+          />
+        </View>
+      ) : null}
+    </>
+  );
+
+  return (
+    <View style={styles.body} testID={`assistant-body-${row.id}`}>
+      {collapsible ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={badge.label}
+          accessibilityHint={expanded ? '收起过程' : '展开全部'}
+          accessibilityState={{ expanded }}
+          onPress={() => onToggle(row.id, expanded)}
+          testID={`assistant-strip-${row.id}`}
+          style={({ pressed }) => [styles.strip, pressed && { opacity: pressOpacity }]}
+        >
+          {strip}
+        </Pressable>
+      ) : (
+        <View style={styles.strip} testID={`assistant-strip-${row.id}`}>
+          {strip}
+        </View>
+      )}
+      {shown.map((i, n) => (
+        <BlockView
+          key={row.blocks[i].key || `p${i}`}
+          block={row.blocks[i]}
+          streaming={running && n === shown.length - 1}
+          onCopy={onCopy}
+          renderTool={renderTool}
+        />
+      ))}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  body: { gap: spacing.sm },
+  strip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 28,
+  },
+  textBox: {
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.lg,
+    backgroundColor: colors.card,
+    paddingHorizontal: spacing.md,
+  },
+});

@@ -1,0 +1,92 @@
+import { memo } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
+
+import type { TurnRow } from './turnRows';
+
+export type UserBubbleProps = {
+  row: TurnRow;
+  /** Opens the message actions for the text; keep it stable so unchanged rows skip drawing. */
+  onCopy: (text: string) => void;
+};
+
+const imageKey = (prefix: string, src: string, i: number) => `${prefix}-${i}-${src.slice(-12)}`;
+
+function Thumbs({ images, prefix }: { images?: readonly string[]; prefix: string }) {
+  if (!images || images.length === 0) return null;
+  return (
+    <View style={styles.thumbs}>
+      {images.map((src, i) => (
+        <Image
+          key={imageKey(prefix, src, i)}
+          source={{ uri: src }}
+          style={styles.thumb}
+          accessibilityLabel="图片"
+        />
+      ))}
+    </View>
+  );
+}
+
+/** The user's message of a turn: its text and images; a long press opens the message actions. */
+export const UserBubble = memo(function UserBubble({ row, onCopy }: UserBubbleProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="我的消息"
+      accessibilityHint="长按打开消息操作"
+      onLongPress={() => onCopy(row.userInput)}
+      testID={`user-bubble-${row.id}`}
+      style={({ pressed }) => [bubbleStyles.bubble, pressed && { opacity: pressOpacity }]}
+    >
+      {row.userInput ? <Text style={bubbleStyles.text}>{row.userInput}</Text> : null}
+      <Thumbs images={row.userImages} prefix="bi" />
+    </Pressable>
+  );
+});
+
+export type QueuedBubbleProps = { id?: string; text: string; images?: readonly string[] };
+
+/** A message waiting for the running turn to end; not pressable. */
+export const QueuedBubble = memo(function QueuedBubble({ id, text, images }: QueuedBubbleProps) {
+  return (
+    <View style={bubbleStyles.bubble} testID={id ? `queued-bubble-${id}` : 'queued-bubble'}>
+      <Text style={bubbleStyles.text}>
+        <Text style={bubbleStyles.tag}>⏳ 排队中</Text>
+        {text ? ` ${text}` : null}
+      </Text>
+      <Thumbs images={images} prefix="qi" />
+    </View>
+  );
+});
+
+/** A message sent into the running turn, before the turn's own record shows it; not pressable. */
+export const InterjectionBubble = memo(function InterjectionBubble({ text }: { text: string }) {
+  return (
+    <View style={bubbleStyles.bubble} testID="interjection-bubble">
+      <Text style={bubbleStyles.text}>
+        <Text style={bubbleStyles.tag}>插话</Text> {text}
+      </Text>
+    </View>
+  );
+});
+
+export const bubbleStyles = StyleSheet.create({
+  bubble: {
+    alignSelf: 'flex-end',
+    maxWidth: '85%',
+    backgroundColor: colors.brand,
+    borderRadius: radius.bubble,
+    borderBottomRightRadius: radius.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+  },
+  text: { ...font.body, fontSize: 15, color: colors.textOnBrand },
+  tag: { ...font.micro, color: colors.textOnBrand, opacity: 0.85 },
+});
+
+const styles = StyleSheet.create({
+  thumbs: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs, marginTop: spacing.xs },
+  thumb: { width: 120, height: 120, borderRadius: radius.lg },
+});

@@ -1,10 +1,174 @@
-import { Text, View } from 'react-native';
+import { useCallback } from 'react';
+import {
+  ActivityIndicator,
+  RefreshControl,
+  ScrollView,
+  SectionList,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
-// Placeholder until the screen lands.
+import type { SessionSummary } from '@/api/hub';
+import { useLinkStore } from '@/link/linkStore';
+import { Badge, Card, Chip, EmptyState, ErrorState, Screen, ScreenHeader } from '@/ui';
+import { confirmDestructive } from '@/ui/dialog';
+import { IconButton } from '@/ui/IconButton';
+import { colors, font, spacing } from '@/ui/theme';
+
+import { CreateSessionSheet } from './CreateSessionSheet';
+import { chipLabel, deleteConfirmText, linkBadge, sessionCaption, UNTITLED } from './rules';
+import { useCreateSheet } from './useCreateSheet';
+import { openSession, useSessionsScreen } from './useSessionsScreen';
+
 export default function SessionsScreen() {
+  const s = useSessionsScreen();
+  const status = useLinkStore((st) => st.status);
+  const badge = linkBadge(status);
+  const { loadSessions, deleteSession } = s;
+  const onCreated = useCallback(() => void loadSessions(), [loadSessions]);
+  const sheet = useCreateSheet(s.userId, s.selected, onCreated);
+
+  const confirmDeleteSession = (session: SessionSummary) =>
+    confirmDestructive('删除会话', deleteConfirmText(session.title), '删除', () => {
+      void deleteSession(session.id);
+    });
+
+  const hasAny = s.devices.length > 0 || s.sessions.length > 0;
+
+  const chips =
+    s.devices.length > 0 ? (
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.chips}
+        testID="device-chips"
+      >
+        {s.devices.map((d) => (
+          <Chip
+            key={d.instanceId}
+            label={chipLabel(d)}
+            online={d.online}
+            active={d.instanceId === s.selected}
+            onPress={() => s.select(d.instanceId)}
+            testID={`device-chip-${d.instanceId}`}
+          />
+        ))}
+      </ScrollView>
+    ) : null;
+
+  let body;
+  if (s.loading && !hasAny) {
+    body = (
+      <ActivityIndicator color={colors.brand} style={styles.spinner} testID="sessions-loading" />
+    );
+  } else if (hasAny) {
+    body = (
+      <SectionList
+        sections={s.sections}
+        keyExtractor={(item) => item.id}
+        stickySectionHeadersEnabled={false}
+        ListHeaderComponent={chips}
+        refreshControl={
+          <RefreshControl
+            refreshing={s.refreshing}
+            onRefresh={() => void s.refreshAll()}
+            colors={[colors.brand]}
+          />
+        }
+        renderSectionHeader={({ section }) => (
+          <Text style={styles.section} numberOfLines={1} testID={`section-${section.title}`}>
+            {section.title}
+          </Text>
+        )}
+        renderItem={({ item }) => (
+          <Card
+            onPress={() => openSession(item.id, s.selected)}
+            onLongPress={() => confirmDeleteSession(item)}
+            accessibilityLabel={item.title || UNTITLED}
+            style={styles.row}
+            testID={`session-row-${item.id}`}
+          >
+            <Text style={styles.title} numberOfLines={1}>
+              {item.title || UNTITLED}
+            </Text>
+            <Text style={styles.caption} numberOfLines={1}>
+              {sessionCaption(item)}
+            </Text>
+          </Card>
+        )}
+        ListEmptyComponent={
+          <EmptyState
+            icon="chatbubbles-outline"
+            title="暂无会话"
+            hint="点击右上角 ＋ 新建一个会话"
+            testID="sessions-empty"
+          />
+        }
+        contentContainerStyle={styles.list}
+        testID="sessions-list"
+      />
+    );
+  } else {
+    body = (
+      <EmptyState
+        icon="desktop-outline"
+        title="暂无设备"
+        hint="确保设备上的 vesk 已用 --server 指向中控并保持运行"
+        testID="devices-empty"
+      />
+    );
+  }
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>会话</Text>
-    </View>
+    <Screen>
+      <ScreenHeader
+        title="会话"
+        right={
+          <>
+            <Badge tone={badge.tone} label={badge.label} testID="link-status" />
+            <IconButton
+              icon="add"
+              size={26}
+              color={colors.brand}
+              accessibilityLabel="新建会话"
+              disabled={!s.selected}
+              onPress={sheet.open}
+              style={!s.selected && styles.addOff}
+              testID="new-session"
+            />
+          </>
+        }
+      />
+      <View style={styles.body}>{body}</View>
+      {s.error ? (
+        <ErrorState
+          message={s.error}
+          onRetry={() => void s.loadSessions()}
+          style={styles.error}
+          testID="sessions-error"
+        />
+      ) : null}
+      <CreateSessionSheet sheet={sheet} />
+    </Screen>
   );
 }
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  spinner: { marginTop: spacing.xl },
+  chips: { gap: spacing.sm, paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
+  list: { paddingBottom: spacing.xl, flexGrow: 1 },
+  section: {
+    ...font.caption,
+    color: colors.textSecondary,
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.md,
+    paddingBottom: spacing.xs,
+  },
+  row: { marginHorizontal: spacing.lg, marginBottom: spacing.sm },
+  title: { ...font.headline, color: colors.text },
+  caption: { ...font.caption, color: colors.textTertiary, marginTop: 2 },
+  addOff: { opacity: 0.3 },
+  error: { margin: spacing.lg },
+});

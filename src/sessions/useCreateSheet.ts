@@ -1,0 +1,133 @@
+/** State of the new-session sheet: its two pages, the workspaces and the form. */
+import { useCallback, useEffect, useMemo, useState } from 'react';
+
+import { createSession, listWorkspaces, sendMessage, type Workspace } from '@/api/hub';
+import { useSettingsStore } from '@/stores/settingsStore';
+
+import { chooseWorkspace, createErrorText, createFields, firstMessage } from './rules';
+import { useLatest } from './useLatest';
+import { openSession } from './useSessionsScreen';
+
+export type SheetPage = 'form' | 'pick';
+
+export function useCreateSheet(userId: string, selected: string, onCreated: () => void) {
+  const lastWorkspaceId = useSettingsStore((s) => s.lastWorkspaceId);
+
+  const [visible, setVisible] = useState(false);
+  const [page, setPage] = useState<SheetPage>('form');
+  const [workspaces, setWorkspaces] = useState<Workspace[]>([]);
+  const [wsLoading, setWsLoading] = useState(false);
+  const [wsError, setWsError] = useState('');
+  const [workspaceId, setWorkspaceId] = useState('');
+  const [attempted, setAttempted] = useState(false);
+  const [title, setTitle] = useState('');
+  const [message, setMessage] = useState('');
+  const [thinking, setThinking] = useState(false);
+  const [isolate, setIsolate] = useState(true);
+  const [creating, setCreating] = useState(false);
+  const [createError, setCreateError] = useState('');
+
+  const latest = useLatest({ userId, selected, lastWorkspaceId });
+
+  const loadWorkspaces = useCallback(async () => {
+    const { userId: uid, selected: device, lastWorkspaceId: last } = latest();
+    if (!uid || !device) return;
+    setWsLoading(true);
+    setWsError('');
+    try {
+      const list = await listWorkspaces(uid, device);
+      setWorkspaces(list);
+      const own = list.filter((w) => w.instanceId === device);
+      setWorkspaceId((current) => chooseWorkspace(own, current, last));
+    } catch (e) {
+      setWsError(e instanceof Error ? e.message : '加载失败');
+    }
+    setWsLoading(false);
+  }, [latest]);
+
+  useEffect(() => {
+    if (!visible) return;
+    // Next turn, so that a quick series of changes gives one load.
+    const timer = setTimeout(() => void loadWorkspaces(), 0);
+    return () => clearTimeout(timer);
+  }, [visible, userId, selected, lastWorkspaceId, loadWorkspaces]);
+
+  const deviceWorkspaces = useMemo(
+    () => workspaces.filter((w) => w.instanceId === selected),
+    [workspaces, selected],
+  );
+  const workspace = deviceWorkspaces.find((w) => w.id === workspaceId) ?? null;
+
+  const open = useCallback(() => {
+    setPage('form');
+    setCreateError('');
+    setAttempted(false);
+    setVisible(true);
+  }, []);
+  const close = useCallback(() => setVisible(false), []);
+
+  const pick = useCallback((id: string) => {
+    setWorkspaceId(id);
+    setPage('form');
+  }, []);
+
+  const handleCreate = useCallback(async () => {
+    setAttempted(true);
+    if (!selected) {
+      setCreateError('当前无在线设备，无法创建会话');
+      return;
+    }
+    if (!workspace) return;
+    setCreating(true);
+    setCreateError('');
+    try {
+      const fields = createFields({
+        title,
+        workspace,
+        enableThinking: thinking,
+        isolateWorktree: isolate,
+      });
+      const created = await createSession(selected, fields);
+      void useSettingsStore.getState().setLastWorkspace(workspace.id);
+      setVisible(false);
+      setTitle('');
+      setMessage('');
+      const first = firstMessage(message);
+      // A failed first send shows up on the session screen, not here.
+      if (first !== null) sendMessage(created.id, first).catch(() => {});
+      onCreated();
+      openSession(created.id, selected);
+    } catch (e) {
+      setCreateError(createErrorText(e));
+    }
+    setCreating(false);
+  }, [selected, workspace, title, message, thinking, isolate, onCreated]);
+
+  return {
+    visible,
+    open,
+    close,
+    page,
+    setPage,
+    deviceWorkspaces,
+    wsLoading,
+    wsError,
+    loadWorkspaces,
+    workspace,
+    pick,
+    attempted,
+    title,
+    setTitle,
+    message,
+    setMessage,
+    thinking,
+    setThinking,
+    isolate,
+    setIsolate,
+    creating,
+    createError,
+    handleCreate,
+  };
+}
+
+export type CreateSheetState = ReturnType<typeof useCreateSheet>;

@@ -1,0 +1,167 @@
+/** Data and lifecycle of the sessions tab: devices, the selected one, its sessions. */
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+
+import {
+  deleteSessionOnDevice,
+  deleteSessionRecord,
+  fetchSessions,
+  listDevices,
+  type Device,
+  type SessionSummary,
+} from '@/api/hub';
+import { NotifyKindSessionDeleted } from '@/link/remoteSocket';
+import { useLinkStore } from '@/link/linkStore';
+import { useAuthStore } from '@/stores/authStore';
+import { showDialog } from '@/ui/dialog';
+
+import { chooseDevice, removeSession, sessionGroups } from './rules';
+import { useLatest } from './useLatest';
+
+/** A burst of deletions elsewhere gives one reload, this long after the last. */
+export const DELETED_RELOAD_MS = 200;
+
+export function openSession(sessionId: string, instanceId: string) {
+  router.push({ pathname: '/session/[sessionId]', params: { sessionId, instanceId } });
+}
+
+export function useSessionsScreen() {
+  const userId = useAuthStore((s) => s.user?.id ?? '');
+  const pendingDeviceId = useLinkStore((s) => s.pendingDeviceId);
+
+  const [devices, setDevices] = useState<Device[]>([]);
+  const [selected, setSelected] = useState('');
+  const [sessions, setSessions] = useState<SessionSummary[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState('');
+  const [refreshing, setRefreshing] = useState(false);
+
+  // Loads read the latest user and device, not the ones of the render that started them.
+  const latest = useLatest({ userId, selected });
+
+  const loadDevices = useCallback(async () => {
+    const uid = latest().userId;
+    if (!uid) return;
+    try {
+      const list = await listDevices(uid);
+      const rows = Array.isArray(list) ? list : [];
+      setDevices(rows);
+      setSelected((current) => chooseDevice(rows, current));
+    } catch {
+      // Silent: the previous list and selection stay.
+    }
+  }, [latest]);
+
+  const loadSessions = useCallback(async () => {
+    setError('');
+    const { userId: uid, selected: device } = latest();
+    if (!uid || !device) {
+      setSessions([]);
+      return;
+    }
+    setLoading(true);
+    try {
+      const answer = await fetchSessions(uid, device);
+      setSessions(answer.sessions ?? []);
+    } catch (e) {
+      setSessions([]);
+      setError(e instanceof Error ? e.message : '加载失败');
+    }
+    setLoading(false);
+  }, [latest]);
+
+  useFocusEffect(
+    useCallback(() => {
+      if (pendingDeviceId) {
+        // The change of both values brings this back with the handed-over device selected.
+        setSelected(pendingDeviceId);
+        useLinkStore.getState().clearPendingDeviceId();
+        return;
+      }
+      void loadDevices();
+      void loadSessions();
+      if (selected) void useLinkStore.getState().refreshPendingInteractions(selected);
+      // The user is read through `latest`; a change of user still has to load again.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, [pendingDeviceId, selected, userId, loadDevices, loadSessions]),
+  );
+
+  useEffect(() => {
+    const timer = setTimeout(() => void loadSessions(), 0);
+    return () => clearTimeout(timer);
+  }, [userId, selected, loadSessions]);
+
+  const deletedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    const unsubscribe = useLinkStore.subscribe((state, prev) => {
+      const ask = state.interactiveSignal;
+      if (ask && ask.seq !== 0 && ask.seq !== prev.interactiveSignal?.seq) {
+        const device = latest().selected;
+        if (device) void state.refreshPendingInteractions(device);
+      }
+      const note = state.notifySignal;
+      if (
+        note &&
+        note.kind === NotifyKindSessionDeleted &&
+        note.seq !== 0 &&
+        note.seq !== prev.notifySignal?.seq
+      ) {
+        const gone = note.sessionId;
+        if (gone) setSessions((list) => list.filter((s) => s.id !== gone));
+        if (deletedTimer.current) clearTimeout(deletedTimer.current);
+        deletedTimer.current = setTimeout(() => {
+          deletedTimer.current = null;
+          void loadSessions();
+        }, DELETED_RELOAD_MS);
+      }
+    });
+    return () => {
+      unsubscribe();
+      if (deletedTimer.current) clearTimeout(deletedTimer.current);
+    };
+  }, [latest, loadSessions]);
+
+  const refreshAll = useCallback(async () => {
+    setRefreshing(true);
+    await Promise.allSettled([loadDevices(), loadSessions()]);
+    setRefreshing(false);
+  }, [loadDevices, loadSessions]);
+
+  const deleteSession = useCallback(
+    async (sessionId: string) => {
+      const uid = latest().userId;
+      if (!uid) return;
+      const failure = await removeSession(uid, sessionId, {
+        deleteSessionOnDevice,
+        deleteSessionRecord,
+      });
+      if (failure !== null) {
+        showDialog('删除失败', failure);
+        return;
+      }
+      await loadSessions();
+    },
+    [latest, loadSessions],
+  );
+
+  const visible = useMemo(
+    () => (selected ? sessions.filter((s) => s.instanceId === selected) : []),
+    [sessions, selected],
+  );
+  const sections = useMemo(() => sessionGroups(visible), [visible]);
+
+  return {
+    userId,
+    devices,
+    selected,
+    select: setSelected,
+    sessions,
+    sections,
+    loading,
+    error,
+    refreshing,
+    loadSessions,
+    refreshAll,
+    deleteSession,
+  };
+}

@@ -1,9 +1,20 @@
-import { Text, View } from 'react-native';
+import { Redirect } from 'expo-router';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { useAuthStore } from '@/stores/authStore';
+import { colors } from '@/ui/theme';
 
 export default function Index() {
+  const status = useAuthStore((s) => s.status);
+  if (status === 'loggedIn') return <Redirect href="/(tabs)/sessions" />;
+  if (status === 'notLoggedIn') return <Redirect href="/login" />;
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Zephrin</Text>
+    <View style={styles.fill} testID="startup-spinner">
+      <ActivityIndicator size="large" color={colors.brand} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
+});

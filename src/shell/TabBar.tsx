@@ -1,0 +1,95 @@
+import { Ionicons } from '@expo/vector-icons';
+import { router, type Tabs } from 'expo-router';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useLinkStore } from '@/link/linkStore';
+import { PendingNoticeBar, pendingNoticeTarget } from '@/ui';
+import { colors, font, pressOpacity, spacing } from '@/ui/theme';
+
+export type TabBarProps = Parameters<NonNullable<ComponentProps<typeof Tabs>['tabBar']>>[0];
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+/** Label and icon base per tab route; the icon's filled form marks the selected tab. */
+export const TAB_META: Record<string, { label: string; icon: string }> = {
+  sessions: { label: '会话', icon: 'chatbubbles' },
+  devices: { label: '设备', icon: 'desktop' },
+  profile: { label: '我的', icon: 'person' },
+};
+
+function iconFor(routeName: string, selected: boolean): IconName {
+  const base = TAB_META[routeName]?.icon ?? 'ellipse';
+  return (selected ? base : `${base}-outline`) as IconName;
+}
+
+function PendingBar() {
+  const asks = useLinkStore((s) => s.pendingAsks);
+  const plans = useLinkStore((s) => s.pendingPlans);
+  return (
+    <PendingNoticeBar
+      askCount={asks.length}
+      planCount={plans.length}
+      testID="pending-bar"
+      onPress={() => {
+        const target = pendingNoticeTarget(asks, plans);
+        if (target) router.push(`/session/${encodeURIComponent(target)}`);
+      }}
+    />
+  );
+}
+
+export function TabBar({ state, descriptors, navigation }: TabBarProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.container}>
+      <PendingBar />
+      <View style={[styles.row, { paddingBottom: Math.max(insets.bottom, spacing.sm) }]}>
+        {state.routes.map((route, index) => {
+          const selected = state.index === index;
+          const title = descriptors[route.key]?.options.title;
+          const label = title ?? TAB_META[route.name]?.label ?? route.name;
+          const onPress = () => {
+            const event = navigation.emit({
+              type: 'tabPress',
+              target: route.key,
+              canPreventDefault: true,
+            });
+            // The selected tab stays as it is: no reload, no navigation.
+            if (!selected && !event.defaultPrevented) navigation.navigate(route.name);
+          };
+          const tint = selected ? colors.brand : colors.textTertiary;
+          return (
+            <Pressable
+              key={route.key}
+              accessibilityRole="button"
+              accessibilityState={{ selected }}
+              accessibilityLabel={label}
+              testID={`tab-${route.name}`}
+              onPress={onPress}
+              style={({ pressed }) => [styles.tab, pressed && { opacity: pressOpacity }]}
+            >
+              <Ionicons name={iconFor(route.name, selected)} size={22} color={tint} />
+              <Text style={[styles.label, { color: tint }, selected && styles.labelSelected]}>
+                {label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: {
+    backgroundColor: colors.card,
+    borderTopWidth: 1,
+    borderTopColor: colors.border,
+  },
+  row: { flexDirection: 'row' },
+  tab: { flex: 1, minHeight: 52, alignItems: 'center', justifyContent: 'center', gap: 2 },
+  label: { ...font.micro },
+  labelSelected: { fontWeight: '600' },
+});

@@ -1,0 +1,37 @@
+/**
+ * The root layout's three effects: settings then the token check, the link following the
+ * login status, and reviving the socket when the application comes back to the foreground.
+ */
+import { useEffect } from 'react';
+import { AppState } from 'react-native';
+
+import { useLinkStore } from '@/link/linkStore';
+import { remoteSocket } from '@/link/remoteSocket';
+import { useAuthStore } from '@/stores/authStore';
+import { useSettingsStore } from '@/stores/settingsStore';
+
+export function useStartup(): void {
+  const status = useAuthStore((s) => s.status);
+
+  useEffect(() => {
+    // init() reads the address through the request layer, so the settings come first.
+    // A failed load leaves the status "loading": there is no address to check a token against.
+    void useSettingsStore
+      .getState()
+      .load()
+      .then(() => useAuthStore.getState().init());
+  }, []);
+
+  useEffect(() => {
+    if (status === 'loggedIn') void useLinkStore.getState().connect();
+    else if (status === 'notLoggedIn') useLinkStore.getState().disconnect();
+  }, [status]);
+
+  useEffect(() => {
+    // On web the AppState follows the page's visibility, so showing the tab again counts.
+    const sub = AppState.addEventListener('change', (next) => {
+      if (next === 'active') remoteSocket.ensureAlive();
+    });
+    return () => sub?.remove();
+  }, []);
+}

@@ -464,10 +464,10 @@ describe('dropping a session and disconnecting', () => {
       seq: 1,
     });
     expect(mockPresent).not.toHaveBeenCalled();
-    // Its events are no longer taken for repeats, and a late one cannot revive the old order.
-    h.event('s', 't9', 'content', { content: 'again' }, 1);
+    // A late event of the deleted session brings nothing back.
+    h.event('s', 't', 'content', { content: 'late' }, 99);
     flush();
-    expect(h.state().streams.t9.localOrder).toBe(1);
+    expect(h.state().streams).toEqual({ u: other });
   });
 
   test('disconnect empties the live state; goneSeq restarts but the next drop is above all', () => {

@@ -22,6 +22,7 @@ import {
   handleLinkStatus,
   handleSessionSnapshot,
   handleSessionUnsubscribed,
+  isSessionGone,
   markSessionGone,
   setSeqWatermark,
   setSessionDropHandler,
@@ -299,6 +300,8 @@ function safeJson(value: unknown): string {
 function onSessionEvent(event: SessionEvent): void {
   const { sessionId, turnId, type } = event;
   if (!nonEmpty(sessionId) || !nonEmpty(type) || typeof turnId !== 'string') return;
+  // A late event of a session deleted elsewhere would bring back a stream nobody can open.
+  if (isSessionGone(sessionId)) return;
   const seq = typeof event.seq === 'number' && Number.isFinite(event.seq) ? event.seq : 0;
   if (seq <= getSeqWatermark(sessionId)) {
     if (!droppingSessions.has(sessionId)) {

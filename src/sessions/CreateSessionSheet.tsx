@@ -177,6 +177,7 @@ function WsPickRow({
       accessibilityRole="button"
       accessibilityLabel={workspace.name}
       accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       testID={`ws-row-${workspace.id}`}
       style={({ pressed }) => [styles.wsRow, pressed && { opacity: pressOpacity }]}

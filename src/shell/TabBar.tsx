@@ -64,7 +64,8 @@ export function TabBar({ state, descriptors, navigation }: TabBarProps) {
             <Pressable
               key={route.key}
               accessibilityRole="button"
-              accessibilityState={{ selected }}
+              // aria-selected reaches both the native accessibility state and the web's DOM.
+              aria-selected={selected}
               accessibilityLabel={label}
               testID={`tab-${route.name}`}
               onPress={onPress}

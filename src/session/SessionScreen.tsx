@@ -1,10 +1,139 @@
-import { Text, View } from 'react-native';
+/** One session: its history and live turn, the ask and plan dock, and the composer. */
+import { useLocalSearchParams } from 'expo-router';
+import { useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 
-// Placeholder until the screen lands.
+import { useLinkStore } from '@/link/linkStore';
+import { Badge, ErrorState, Screen, ScreenHeader } from '@/ui';
+import { IconButton } from '@/ui/IconButton';
+import { colors, spacing } from '@/ui/theme';
+
+import { AskCard } from './AskCard';
+import { Composer } from './Composer';
+import { ConversationList } from './ConversationList';
+import { MessageActions } from './MessageActions';
+import { PlanCard } from './PlanCard';
+import { sessionBadge } from './statusLabels';
+import { useComposer } from './useComposer';
+import { useLiveSession } from './useLiveSession';
+
+function param(value: string | string[] | undefined): string {
+  return (Array.isArray(value) ? value[0] : value) ?? '';
+}
+
+/** The keyboard's height while it is open, so the composer stays above it. */
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const show = Keyboard.addListener('keyboardDidShow', (e) =>
+      setHeight(e.endCoordinates?.height ?? 0),
+    );
+    const hide = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
+    return () => {
+      show.remove();
+      hide.remove();
+    };
+  }, []);
+  return height;
+}
+
 export default function SessionScreen() {
+  const params = useLocalSearchParams<{ sessionId?: string; instanceId?: string }>();
+  const sessionId = param(params.sessionId);
+  const instanceId = param(params.instanceId) || undefined;
+
+  const live = useLiveSession(sessionId, instanceId);
+  const composer = useComposer(sessionId, live);
+  const keyboard = useKeyboardHeight();
+
+  const asks = useLinkStore((s) => s.pendingAsks);
+  const plans = useLinkStore((s) => s.pendingPlans);
+  const myAsks = useMemo(() => asks.filter((a) => a.sessionId === sessionId), [asks, sessionId]);
+  const myPlans = useMemo(() => plans.filter((p) => p.sessionId === sessionId), [plans, sessionId]);
+
+  const { detail, rows, historyRows, current, running } = live;
+  const headerStatus = running
+    ? 'running'
+    : (current?.doneStatus ?? historyRows[historyRows.length - 1]?.status ?? 'idle');
+  const badge = sessionBadge(headerStatus, running);
+
+  const right = detail ? (
+    <>
+      {live.refreshing ? (
+        <ActivityIndicator size="small" color={colors.brand} testID="session-refreshing" />
+      ) : (
+        <IconButton
+          icon="refresh"
+          size={20}
+          color={colors.textSecondary}
+          accessibilityLabel="刷新会话数据"
+          onPress={() => void live.refreshLive()}
+          testID="session-refresh"
+        />
+      )}
+      <Badge tone={badge.tone} label={badge.label} pulse={badge.pulse} testID="session-badge" />
+    </>
+  ) : undefined;
+
+  let body;
+  if (live.loading) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator color={colors.brand} testID="session-loading" />
+      </View>
+    );
+  } else if (live.loadError && historyRows.length === 0) {
+    body = (
+      <View style={styles.failed}>
+        <ErrorState
+          message={live.loadError}
+          onRetry={() => void live.loadDetail()}
+          testID="session-error"
+        />
+      </View>
+    );
+  } else {
+    body = (
+      <>
+        {myAsks.length + myPlans.length > 0 ? (
+          <ScrollView style={styles.dock} contentContainerStyle={styles.dockContent} testID="dock">
+            {myAsks.map((ask) => (
+              <AskCard key={`ask-${ask.sessionId}-${ask.at}`} ask={ask} />
+            ))}
+            {myPlans.map((plan) => (
+              <PlanCard key={`plan-${plan.sessionId}-${plan.at}`} plan={plan} />
+            ))}
+          </ScrollView>
+        ) : null}
+        <ConversationList
+          rows={rows}
+          queued={composer.queued}
+          interjections={composer.interjections}
+          liveNotice={live.liveNotice}
+          hasMore={live.hasMore}
+          loadingEarlier={live.loadingEarlier}
+          onLoadEarlier={() => void live.loadEarlier()}
+          onCopy={composer.openActions}
+          scroll={live.scroll}
+        />
+        <Composer composer={composer} running={running} />
+      </>
+    );
+  }
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>会话</Text>
-    </View>
+    <Screen testID="session-screen">
+      <ScreenHeader title={detail?.title || '会话'} back right={right} testID="session-title" />
+      <View style={[styles.area, { paddingBottom: keyboard }]}>{body}</View>
+      <MessageActions composer={composer} />
+    </Screen>
   );
 }
+
+const styles = StyleSheet.create({
+  area: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  failed: { padding: spacing.lg },
+  dock: { flexGrow: 0, maxHeight: '45%' },
+  dockContent: { padding: spacing.md, gap: spacing.md },
+});

@@ -1,0 +1,184 @@
+/** The composer region: warnings, the copy notice, picked images and the input bar. */
+import { Ionicons } from '@expo/vector-icons';
+import { ActivityIndicator, Image, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { InlineNotice } from '@/ui';
+import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
+
+import { MAX_IMAGES, type Composer as ComposerState } from './useComposer';
+
+export type ComposerProps = { composer: ComposerState; running: boolean };
+
+export function Composer({ composer, running }: ComposerProps) {
+  const insets = useSafeAreaInsets();
+  const {
+    input,
+    images,
+    picking,
+    sending,
+    sendError,
+    interjectMode,
+    copied,
+    canSend,
+    handleInputChange,
+    pickImages,
+    removeImage,
+    handleSend,
+    toggleInterject,
+  } = composer;
+  const attachDisabled = sending || picking;
+
+  return (
+    <View style={styles.region}>
+      {sendError ? <InlineNotice testID="send-error">{sendError}</InlineNotice> : null}
+      {copied ? (
+        <InlineNotice tone="info" testID="copied-notice">
+          已复制到剪贴板
+        </InlineNotice>
+      ) : null}
+      {images.length > 0 ? (
+        <View style={styles.thumbs}>
+          {images.map((src, i) => (
+            <View key={`pv-${i}-${src.slice(-12)}`} style={styles.thumbBox}>
+              <Image source={{ uri: src }} style={styles.thumb} accessibilityLabel="已选图片" />
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="移除图片"
+                hitSlop={6}
+                onPress={() => removeImage(i)}
+                style={styles.remove}
+                testID={`composer-remove-image-${i}`}
+              >
+                <Ionicons name="close" size={12} color={colors.textOnBrand} />
+              </Pressable>
+            </View>
+          ))}
+        </View>
+      ) : null}
+      <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, spacing.md) }]}>
+        {running ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={interjectMode ? '退出插话模式' : '插话模式'}
+            accessibilityState={{ selected: interjectMode }}
+            onPress={toggleInterject}
+            testID="composer-interject"
+            style={({ pressed }) => [
+              styles.iconButton,
+              interjectMode && styles.interjectOn,
+              pressed && { opacity: pressOpacity },
+            ]}
+          >
+            <Ionicons
+              name={interjectMode ? 'flash' : 'flash-outline'}
+              size={20}
+              color={interjectMode ? colors.textOnBrand : colors.textSecondary}
+            />
+          </Pressable>
+        ) : null}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="添加图片"
+          accessibilityState={{ disabled: attachDisabled }}
+          disabled={attachDisabled}
+          onPress={() => {
+            if (images.length < MAX_IMAGES) void pickImages();
+          }}
+          testID="composer-attach"
+          style={({ pressed }) => [styles.iconButton, pressed && { opacity: pressOpacity }]}
+        >
+          {picking ? (
+            <ActivityIndicator size="small" color={colors.brand} />
+          ) : (
+            <Ionicons name="image-outline" size={22} color={colors.textSecondary} />
+          )}
+        </Pressable>
+        <TextInput
+          value={input}
+          onChangeText={handleInputChange}
+          placeholder={interjectMode ? '插话将立即注入当前轮…' : '发送消息…'}
+          placeholderTextColor={colors.textTertiary}
+          multiline
+          style={styles.input}
+          testID="composer-input"
+          accessibilityLabel="消息输入框"
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="发送"
+          accessibilityState={{ disabled: !canSend }}
+          disabled={!canSend}
+          onPress={() => void handleSend()}
+          testID="composer-send"
+          style={({ pressed }) => [
+            styles.send,
+            !canSend && styles.sendDisabled,
+            pressed && canSend && { opacity: pressOpacity },
+          ]}
+        >
+          <Ionicons name="send" size={18} color={colors.textOnBrand} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  region: { borderTopWidth: 1, borderTopColor: colors.border, backgroundColor: colors.card },
+  thumbs: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.sm,
+  },
+  thumbBox: { width: 72, height: 72 },
+  thumb: { width: 72, height: 72, borderRadius: radius.md },
+  remove: {
+    position: 'absolute',
+    top: -6,
+    right: -6,
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.md,
+    paddingTop: spacing.sm,
+  },
+  iconButton: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  interjectOn: { backgroundColor: colors.brand },
+  input: {
+    ...font.body,
+    flex: 1,
+    minHeight: 40,
+    maxHeight: 96,
+    color: colors.text,
+    backgroundColor: colors.bgSecondary,
+    borderRadius: radius.lg,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+  },
+  send: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: colors.brand,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sendDisabled: { opacity: 0.4 },
+});

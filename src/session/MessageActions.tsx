@@ -1,0 +1,36 @@
+/** The message-action sheet ("复制全文", "选择文字") and the select-text page it opens. */
+import { StyleSheet, View } from 'react-native';
+
+import { BottomSheet, Button } from '@/ui';
+import { spacing } from '@/ui/theme';
+
+import { SelectTextScreen } from './SelectTextScreen';
+import type { Composer } from './useComposer';
+
+export function MessageActions({ composer }: { composer: Composer }) {
+  const { actionText, selectText, closeActions, copyAction, selectAction, closeSelect } = composer;
+  return (
+    <>
+      <BottomSheet
+        visible={actionText !== ''}
+        onClose={closeActions}
+        title="消息操作"
+        testID="message-actions"
+      >
+        <View style={styles.actions}>
+          <Button variant="outline" onPress={() => void copyAction()} testID="action-copy">
+            复制全文
+          </Button>
+          <Button variant="outline" onPress={selectAction} testID="action-select">
+            选择文字
+          </Button>
+        </View>
+      </BottomSheet>
+      <SelectTextScreen text={selectText} onClose={closeSelect} />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  actions: { gap: spacing.sm, paddingVertical: spacing.sm },
+});

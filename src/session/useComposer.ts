@@ -1,0 +1,270 @@
+/**
+ * The composer of the session screen: text with a per-session draft, picked images, sending and
+ * interjecting, the bubbles of queued messages, and the message actions (copy, select text).
+ * A refused or failed send puts the user's text and images back; only a timed-out one does not,
+ * since the hub may have taken it.
+ */
+import * as Clipboard from 'expo-clipboard';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+
+import { interjectMessage, sendMessage } from '@/api/hub';
+import { clearSessionDraft, getSessionDraft, setSessionDraft } from '@/link/drafts';
+import { CmdError, executorOfflineMsg } from '@/link/remoteSocket';
+import { ensureSubscribed, isSessionSubscribed } from '@/link/subscriptions';
+import { trace } from '@/link/trace';
+
+import { compressToDataURL } from './imageCompression';
+import { openLibrary, requestLibraryPermission } from './imagePicker';
+
+export const MAX_IMAGES = 4;
+export const IMAGES_ONLY_CONTENT = '图片';
+export const CONFLICT_TEXT = '当前没有执行中的轮次，请直接发送';
+export const RESUBSCRIBE_RETRY_MS = 3000;
+export const COPIED_MS = 2000;
+
+export type QueuedMessage = { id: string; content: string; images: string[] };
+
+export type ComposerLive = {
+  /** The session has a running turn (its current stream runs). */
+  running: boolean;
+  isFocused: () => boolean;
+  setLiveNotice: (notice: string) => void;
+};
+
+function interjectError(e: unknown): string {
+  if (e instanceof CmdError && e.code === 'conflict') return CONFLICT_TEXT;
+  if (e instanceof Error) return e.message;
+  return '插话失败';
+}
+
+function sendErrorText(e: unknown): string {
+  if (e instanceof CmdError && e.code === 'executor_offline') return executorOfflineMsg(e.payload);
+  if (e instanceof Error) return e.message;
+  return '发送失败';
+}
+
+export function queuedId(content: string, now = Date.now()): string {
+  return `q-${now}-${content.slice(0, 8)}`;
+}
+
+export type Composer = ReturnType<typeof useComposer>;
+
+export function useComposer(sessionId: string, live: ComposerLive) {
+  const [input, setInput] = useState(() => (sessionId ? getSessionDraft(sessionId) : ''));
+  const [images, setImages] = useState<string[]>([]);
+  const [picking, setPicking] = useState(false);
+  const [sending, setSending] = useState(false);
+  const [sendError, setSendError] = useState('');
+  const [interjectMode, setInterjectMode] = useState(false);
+  const [interjections, setInterjections] = useState<string[]>([]);
+  const [queued, setQueued] = useState<QueuedMessage[]>([]);
+  const [actionText, setActionText] = useState('');
+  const [copied, setCopied] = useState(false);
+  const [selectText, setSelectText] = useState('');
+
+  // Guards read synchronously, so a double tap cannot start two sends or two pickers.
+  const sendingRef = useRef(false);
+  const pickingRef = useRef(false);
+  const imagesRef = useRef(images);
+  const liveRef = useRef(live);
+  useLayoutEffect(() => {
+    imagesRef.current = images;
+    liveRef.current = live;
+  });
+
+  // Another session on the same screen: its own draft, at once.
+  const [draftOf, setDraftOf] = useState(sessionId);
+  if (draftOf !== sessionId) {
+    setDraftOf(sessionId);
+    setInput(sessionId ? getSessionDraft(sessionId) : '');
+  }
+
+  // Interjections belong to the running turn; when it ends they are history's to show.
+  const [wasRunning, setWasRunning] = useState(live.running);
+  if (wasRunning !== live.running) {
+    setWasRunning(live.running);
+    if (!live.running) {
+      setInterjectMode(false);
+      setInterjections([]);
+    }
+  }
+
+  const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (copiedTimer.current) clearTimeout(copiedTimer.current);
+    },
+    [],
+  );
+
+  const handleInputChange = useCallback(
+    (text: string) => {
+      setInput(text);
+      if (sessionId) setSessionDraft(sessionId, text);
+    },
+    [sessionId],
+  );
+
+  const pickImages = useCallback(async () => {
+    if (pickingRef.current || imagesRef.current.length >= MAX_IMAGES) return;
+    let granted = false;
+    try {
+      granted = await requestLibraryPermission();
+    } catch {
+      granted = false;
+    }
+    if (!granted) return;
+    pickingRef.current = true;
+    setPicking(true);
+    try {
+      const picked = await openLibrary(MAX_IMAGES - imagesRef.current.length);
+      if (!picked) return;
+      const shrunk: string[] = [];
+      for (const image of picked) {
+        try {
+          shrunk.push(await compressToDataURL(image.uri, image.width, image.height));
+        } catch {
+          // An image that cannot be read or encoded is left out; the others go on.
+        }
+      }
+      if (shrunk.length > 0) {
+        setImages((held) => [...held, ...shrunk].slice(0, MAX_IMAGES));
+      }
+    } catch {
+      // The picker failed to open: nothing was picked.
+    } finally {
+      pickingRef.current = false;
+      setPicking(false);
+    }
+  }, []);
+
+  const removeImage = useCallback((index: number) => {
+    setImages((held) => held.filter((_, i) => i !== index));
+  }, []);
+
+  const resubscribeBeforeSend = useCallback(async () => {
+    if (!sessionId || isSessionSubscribed(sessionId)) return;
+    trace('page', '发送前补订（订阅已丢）');
+    try {
+      await ensureSubscribed(sessionId);
+      trace('page', '发送前补订成功');
+      liveRef.current.setLiveNotice('');
+    } catch (e) {
+      trace('page', `发送前补订失败：${e instanceof Error ? e.message : String(e)}，稍后重试`);
+      // Not cancelled on close: the focus test below covers a screen that was left.
+      setTimeout(() => {
+        if (!liveRef.current.isFocused()) return;
+        ensureSubscribed(sessionId).then(
+          () => liveRef.current.setLiveNotice(''),
+          () => {},
+        );
+      }, RESUBSCRIBE_RETRY_MS);
+    }
+  }, [sessionId]);
+
+  const handleSend = useCallback(async () => {
+    const text = input.trim();
+    const picked = imagesRef.current;
+    const content = text !== '' ? text : picked.length > 0 ? IMAGES_ONLY_CONTENT : '';
+    if (content === '' || sendingRef.current || !sessionId) return;
+    sendingRef.current = true;
+    setSending(true);
+    setSendError('');
+    setInput('');
+    setImages([]);
+    clearSessionDraft(sessionId);
+
+    const restore = (message: string) => {
+      setSendError(message);
+      setInput(text);
+      setImages(picked);
+      setSessionDraft(sessionId, text);
+    };
+
+    try {
+      if (interjectMode && picked.length === 0) {
+        await resubscribeBeforeSend();
+        try {
+          await interjectMessage(sessionId, content);
+          setInterjections((list) => [...list, content]);
+        } catch (e) {
+          restore(interjectError(e));
+        }
+        return;
+      }
+      await resubscribeBeforeSend();
+      try {
+        const result = await sendMessage(sessionId, content, picked);
+        if (result?.queued === true) {
+          setQueued((list) => [...list, { id: queuedId(content), content, images: picked }]);
+        }
+      } catch (e) {
+        // The command may have reached the hub: its turn, if any, will show the message.
+        if (e instanceof Error && e.message === 'timeout') return;
+        restore(sendErrorText(e));
+      }
+    } finally {
+      sendingRef.current = false;
+      setSending(false);
+    }
+  }, [input, interjectMode, sessionId, resubscribeBeforeSend]);
+
+  const toggleInterject = useCallback(() => setInterjectMode((on) => !on), []);
+
+  const openActions = useCallback((text: string) => {
+    if (typeof text === 'string' && text !== '') setActionText(text);
+  }, []);
+  const closeActions = useCallback(() => setActionText(''), []);
+
+  const copyAction = useCallback(async () => {
+    const text = actionText;
+    if (!text) return;
+    try {
+      await Clipboard.setStringAsync(text);
+    } catch {
+      // The sheet stays open; the user can try again.
+      return;
+    }
+    setActionText('');
+    setCopied(true);
+    if (copiedTimer.current) clearTimeout(copiedTimer.current);
+    copiedTimer.current = setTimeout(() => {
+      copiedTimer.current = null;
+      setCopied(false);
+    }, COPIED_MS);
+  }, [actionText]);
+
+  const selectAction = useCallback(() => {
+    setSelectText(actionText);
+    setActionText('');
+  }, [actionText]);
+  const closeSelect = useCallback(() => setSelectText(''), []);
+
+  const canSend = !sending && (input.trim() !== '' || images.length > 0);
+
+  return {
+    input,
+    images,
+    picking,
+    sending,
+    sendError,
+    interjectMode,
+    interjections,
+    queued,
+    actionText,
+    copied,
+    selectText,
+    canSend,
+    handleInputChange,
+    pickImages,
+    removeImage,
+    resubscribeBeforeSend,
+    handleSend,
+    toggleInterject,
+    openActions,
+    closeActions,
+    copyAction,
+    selectAction,
+    closeSelect,
+  };
+}

@@ -1,0 +1,200 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { fetchSessions, listDevices, type Device, type SessionSummary } from '@/api/hub';
+import { useLinkStore } from '@/link/linkStore';
+import { useAuthStore } from '@/stores/authStore';
+import { colors } from '@/ui/theme';
+
+import SessionsScreen from './SessionsScreen';
+
+jest.mock('@expo/vector-icons', () => jest.requireActual('@/ui/iconMock.testUtil'));
+// The tab is focused for the whole test: the focus effect runs like an effect.
+jest.mock('expo-router', () => ({
+  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true },
+  useFocusEffect: (effect: () => void | (() => void)) => {
+    // eslint-disable-next-line react-hooks/rules-of-hooks, react-hooks/exhaustive-deps
+    jest.requireActual('react').useEffect(effect, [effect]);
+  },
+}));
+jest.mock('@/api/hub', () => ({
+  ...jest.requireActual('@/api/hub'),
+  listDevices: jest.fn(),
+  fetchSessions: jest.fn(),
+  listWorkspaces: jest.fn(() => Promise.resolve([])),
+}));
+
+const mockListDevices = listDevices as jest.MockedFunction<typeof listDevices>;
+const mockFetchSessions = fetchSessions as jest.MockedFunction<typeof fetchSessions>;
+
+const device = (instanceId: string, online = true): Device => ({
+  instanceId,
+  name: instanceId.toUpperCase(),
+  online,
+  lastSeen: '',
+});
+const session = (id: string, instanceId = 'dev-a'): SessionSummary => ({
+  id,
+  title: `title ${id}`,
+  status: 'normal',
+  expertName: null,
+  workspaceName: '/w/app',
+  instanceId,
+  createdAt: null,
+  updatedAt: null,
+});
+
+let hubSessions: SessionSummary[];
+const refreshPending = jest.fn(() => Promise.resolve());
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  hubSessions = [session('s1'), session('s2'), session('s3'), session('b1', 'dev-b')];
+  mockListDevices.mockReset().mockResolvedValue([device('dev-a'), device('dev-b')]);
+  mockFetchSessions.mockReset().mockImplementation(async (_user, instanceId) => ({
+    sessions: hubSessions.filter((s) => s.instanceId === instanceId),
+    total: 0,
+  }));
+  refreshPending.mockClear();
+  useAuthStore.setState({
+    status: 'loggedIn',
+    user: { id: 'u1', username: 'demo', role: 'member' },
+  });
+  useLinkStore.setState({
+    status: 'online',
+    pendingDeviceId: null,
+    notifySignal: null,
+    interactiveSignal: null,
+    refreshPendingInteractions: refreshPending,
+  });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+/** Lets pending answers and zero-delay timers run. */
+async function settle() {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(0);
+  });
+}
+
+async function shown() {
+  render(<SessionsScreen />);
+  await settle();
+  await settle();
+  expect(screen.getByTestId('session-row-s1')).toBeTruthy();
+}
+
+const activeChip = (id: string) => {
+  const flat = [screen.getByTestId(`device-chip-${id}`).props.style].flat(3);
+  return flat.some((s) => s && s.borderColor === colors.brand);
+};
+
+let signalSeq = 100;
+const deletedElsewhere = (sessionId: string) =>
+  act(() => {
+    useLinkStore.setState({
+      notifySignal: { kind: 'session_deleted', sessionId, seq: ++signalSeq },
+    });
+  });
+
+test('a deleted-session signal drops the row at once; a burst gives one reload 200 ms after the last', async () => {
+  await shown();
+  const loads = mockFetchSessions.mock.calls.length;
+  hubSessions = hubSessions.filter((s) => s.id !== 's1' && s.id !== 's2');
+
+  await deletedElsewhere('s1');
+  expect(screen.queryByTestId('session-row-s1')).toBeNull();
+  expect(screen.getByTestId('session-row-s2')).toBeTruthy();
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(150);
+  });
+  await deletedElsewhere('s2');
+  expect(screen.queryByTestId('session-row-s2')).toBeNull();
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(199);
+  });
+  expect(mockFetchSessions.mock.calls.length).toBe(loads);
+
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(1);
+  });
+  expect(mockFetchSessions.mock.calls.length).toBe(loads + 1);
+  expect(screen.getByTestId('session-row-s3')).toBeTruthy();
+
+  // Other notifications leave the list alone.
+  act(() => {
+    useLinkStore.setState({
+      notifySignal: { kind: 'turn_done', sessionId: 's3', seq: ++signalSeq },
+    });
+  });
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(1000);
+  });
+  expect(mockFetchSessions.mock.calls.length).toBe(loads + 1);
+  expect(screen.getByTestId('session-row-s3')).toBeTruthy();
+});
+
+test('a device handed over from the devices tab becomes the selected one', async () => {
+  await shown();
+  expect(activeChip('dev-a')).toBe(true);
+  expect(refreshPending).toHaveBeenLastCalledWith('dev-a');
+
+  act(() => useLinkStore.getState().setPendingDeviceId('dev-b'));
+  await settle();
+  await settle();
+
+  expect(useLinkStore.getState().pendingDeviceId).toBeNull();
+  expect(activeChip('dev-b')).toBe(true);
+  expect(activeChip('dev-a')).toBe(false);
+  expect(screen.getByTestId('session-row-b1')).toBeTruthy();
+  expect(screen.queryByTestId('session-row-s1')).toBeNull();
+  expect(mockFetchSessions).toHaveBeenLastCalledWith('u1', 'dev-b');
+  expect(refreshPending).toHaveBeenLastCalledWith('dev-b');
+
+  // The reload that follows keeps the handed-over device, though dev-a is listed first.
+  await act(async () => {
+    fireEvent(screen.getByTestId('sessions-list'), 'refresh');
+    await jest.advanceTimersByTimeAsync(0);
+  });
+  expect(activeChip('dev-b')).toBe(true);
+});
+
+test('a question becoming ready refreshes the pending lists of the selected device', async () => {
+  await shown();
+  refreshPending.mockClear();
+  act(() => {
+    useLinkStore.setState({ interactiveSignal: { sessionId: 's1', toolName: 'ask', seq: 7 } });
+  });
+  expect(refreshPending).toHaveBeenCalledTimes(1);
+  expect(refreshPending).toHaveBeenCalledWith('dev-a');
+});
+
+test('a failed load empties the list and offers a retry that loads again', async () => {
+  mockFetchSessions.mockRejectedValue(new Error('网络不通'));
+  render(<SessionsScreen />);
+  await settle();
+  await settle();
+  expect(screen.getByText('加载失败：网络不通')).toBeTruthy();
+  expect(screen.getByTestId('sessions-empty')).toBeTruthy();
+
+  mockFetchSessions.mockResolvedValue({ sessions: [session('s9')], total: 1 });
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    await jest.advanceTimersByTimeAsync(0);
+  });
+  expect(screen.queryByText('加载失败：网络不通')).toBeNull();
+  expect(screen.getByTestId('session-row-s9')).toBeTruthy();
+});
+
+test('without devices the add button is off and the no-device state shows', async () => {
+  mockListDevices.mockResolvedValue([]);
+  render(<SessionsScreen />);
+  await settle();
+  expect(screen.getByText('暂无设备')).toBeTruthy();
+  expect(screen.getByTestId('new-session').props.accessibilityState).toMatchObject({
+    disabled: true,
+  });
+  expect(mockFetchSessions).not.toHaveBeenCalled();
+});

@@ -12,7 +12,6 @@ jest.mock('@expo/vector-icons', () => jest.requireActual('@/ui/iconMock.testUtil
 jest.mock('expo-router', () => ({
   router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true },
   useFocusEffect: (effect: () => void | (() => void)) => {
-    // eslint-disable-next-line react-hooks/rules-of-hooks, react-hooks/exhaustive-deps
     jest.requireActual('react').useEffect(effect, [effect]);
   },
 }));

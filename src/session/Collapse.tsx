@@ -1,9 +1,10 @@
 import { Ionicons } from '@expo/vector-icons';
-import { memo, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
 
+import { rowMemo } from './devFlags';
 import { MarkdownText } from './markdown';
 
 export type CollapseProps = {
@@ -15,7 +16,7 @@ export type CollapseProps = {
 };
 
 /** A section closed when first drawn; it keeps its own open state while it stays on screen. */
-export const Collapse = memo(function Collapse({ title, body, md, testID }: CollapseProps) {
+export const Collapse = rowMemo(function Collapse({ title, body, md, testID }: CollapseProps) {
   const [open, setOpen] = useState(false);
   if (!body) return null;
   return (

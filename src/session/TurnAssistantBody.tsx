@@ -1,11 +1,12 @@
 import { Ionicons } from '@expo/vector-icons';
-import { memo, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Badge } from '@/ui';
 import { colors, pressOpacity, radius, spacing } from '@/ui/theme';
 
 import { Collapse } from './Collapse';
+import { rowMemo } from './devFlags';
 import { MarkdownText } from './markdown';
 import { sessionBadge } from './statusLabels';
 import { ToolCard } from './tools';
@@ -64,7 +65,7 @@ type BlockProps = {
 };
 
 /** Blocks are published as new records only when they change, so this skips the others. */
-const BlockView = memo(function BlockView({ block, streaming, onCopy, renderTool }: BlockProps) {
+const BlockView = rowMemo(function BlockView({ block, streaming, onCopy, renderTool }: BlockProps) {
   switch (block.type) {
     case 'thinking':
       return (
@@ -113,7 +114,7 @@ const BlockView = memo(function BlockView({ block, streaming, onCopy, renderTool
  * The assistant's side of a turn: the status strip, then thinking, tool calls, interjections and
  * text. A folded turn shows only its last non-empty text; the strip unfolds it.
  */
-export const TurnAssistantBody = memo(function TurnAssistantBody({
+export const TurnAssistantBody = rowMemo(function TurnAssistantBody({
   row,
   expanded,
   onToggle,

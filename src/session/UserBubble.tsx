@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
 
+import { rowMemo } from './devFlags';
 import type { TurnRow } from './turnRows';
 
 export type UserBubbleProps = {
@@ -30,7 +31,7 @@ function Thumbs({ images, prefix }: { images?: readonly string[]; prefix: string
 }
 
 /** The user's message of a turn: its text and images; a long press opens the message actions. */
-export const UserBubble = memo(function UserBubble({ row, onCopy }: UserBubbleProps) {
+export const UserBubble = rowMemo(function UserBubble({ row, onCopy }: UserBubbleProps) {
   return (
     <Pressable
       accessibilityRole="button"

@@ -2,6 +2,7 @@ import Markdown from '@ronradtke/react-native-markdown-display';
 import { memo, useMemo } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { rowMemo } from '../devFlags';
 import { markdownParser } from './parser';
 import { onMarkdownLinkPress } from './safeLink';
 import { splitMarkdown } from './splitBlocks';
@@ -42,7 +43,7 @@ export type MarkdownTextProps = {
  * Shows a text as Markdown. A growing text (a streaming answer) is drawn as its finished blocks,
  * each drawn once and kept, and the open tail, the only part drawn anew as the text grows.
  */
-export const MarkdownText = memo(function MarkdownText({
+export const MarkdownText = rowMemo(function MarkdownText({
   content,
   style,
   testID,

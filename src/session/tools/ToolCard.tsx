@@ -1,8 +1,10 @@
 import { Ionicons } from '@expo/vector-icons';
-import { memo, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, pressOpacity, radius, spacing } from '@/ui/theme';
+
+import { rowMemo } from '../devFlags';
 
 import { MONO } from './PagedMono';
 import { NO_OUTPUT, ToolResult } from './ToolResult';
@@ -98,7 +100,7 @@ function ToolCardView({ toolName, args, content, toolStatus, success, id }: Tool
 }
 
 /** Re-renders only when one of its inputs changes identity, so a live list redraws only new cards. */
-export const ToolCard = memo(ToolCardView);
+export const ToolCard = rowMemo(ToolCardView);
 
 const styles = StyleSheet.create({
   card: {

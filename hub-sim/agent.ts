@@ -22,7 +22,7 @@ export type TurnInput = {
   rng: Rng;
 };
 
-export type Trigger = 'ask' | 'plan' | 'long' | 'stress' | 'error' | 'fail' | 'short';
+export type Trigger = 'ask' | 'plan' | 'long' | 'stress' | 'error' | 'fail' | 'short' | 'tools';
 
 /** Words in the user's message that steer the script; see README.md. */
 export const TRIGGERS: { trigger: Trigger; zh: string; en: RegExp }[] = [
@@ -33,6 +33,7 @@ export const TRIGGERS: { trigger: Trigger; zh: string; en: RegExp }[] = [
   { trigger: 'error', zh: '报错', en: /\berror\b/i },
   { trigger: 'fail', zh: '失败', en: /\bfail\b/i },
   { trigger: 'short', zh: '简短', en: /\bshort\b/i },
+  { trigger: 'tools', zh: '多工具', en: /\btools\b/i },
 ];
 
 export function triggersOf(message: string): Set<Trigger> {
@@ -43,6 +44,7 @@ export function triggersOf(message: string): Set<Trigger> {
 
 export const LONG_ANSWER_BYTES = 30 * 1024;
 export const STRESS_EVENTS = 2000;
+export const MANY_TOOL_CALLS = 50;
 
 const ev = (type: string, payload: Record<string, unknown>): AgentStep => ({
   kind: 'event',
@@ -400,7 +402,12 @@ export function* scriptTurn(input: TurnInput): TurnScript {
   }
 
   yield* say('content', '先看看现有代码。\n');
-  const tools = toolSteps(rng, triggers.has('fail'));
+  let tools = toolSteps(rng, triggers.has('fail'));
+  // Each call is three events (call, ready, result); the six kinds repeat to make up the count.
+  while (triggers.has('tools') && tools.length < MANY_TOOL_CALLS * 3) {
+    tools = tools.concat(toolSteps(rng, triggers.has('fail')));
+  }
+  if (triggers.has('tools')) tools = tools.slice(0, MANY_TOOL_CALLS * 3);
   yield* tools.values();
   sent += tools.length;
 

@@ -108,3 +108,40 @@ test('tabs switch on press; pressing the selected tab stays put', async () => {
   );
   expect(labels).toEqual(['会话', '设备', '我的']);
 });
+
+test('logout closes the link; a login as another account opens it again under that account', async () => {
+  // Other tests' pages stay open on the same hub: watch only the sockets this one opens.
+  const earlier = new Set(e2e.hub.control.connections().map((c) => c.id));
+  const mine = () => e2e.hub.control.connections().filter((c) => !earlier.has(c.id));
+  const page = await e2e.newPage();
+  await login(page, e2e.hub.url);
+  await page.getByTestId('pending-bar').waitFor();
+  expect(mine().some((c) => c.open && c.userId === DEMO.user.id)).toBe(true);
+  await page.getByTestId('tab-profile').click();
+  await page.getByTestId('logout').click();
+  await page.getByRole('button', { name: '退出', exact: true }).click();
+  await page.waitForURL(/\/login$/);
+  await waitFor(() => mine().every((c) => !c.open));
+
+  await page.getByTestId('login-username').fill(DEMO.other.username);
+  await page.getByTestId('login-password').fill(DEMO.other.password);
+  await page.getByTestId('login-submit').click();
+  await page.waitForURL(/\/sessions$/);
+  await page.getByText('已连接').waitFor();
+  await waitFor(() => mine().some((c) => c.open && c.userId === DEMO.other.id));
+  expect(
+    mine()
+      .filter((c) => c.open)
+      .map((c) => c.userId),
+  ).toEqual([DEMO.other.id]);
+  // Nothing the first account was asked shows under the second.
+  await expect(page.getByText(/条问询待回答/).count()).resolves.toBe(0);
+});
+
+async function waitFor(check: () => boolean, timeoutMs = 10_000) {
+  const until = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -1,0 +1,126 @@
+/** The updates screen's data: the feed, the packages in the cache, and the running download. */
+import { useCallback, useEffect, useState } from 'react';
+
+import { appVersion } from '@/shell/appVersion';
+import { confirmDestructive, showDialog } from '@/ui/dialog';
+
+import { clearDownloadedApks, downloadApk, installApk, listDownloadedApks } from './packageStore';
+import { formatMegabytes, installMessage } from './releaseView';
+import { fetchReleases, type Release } from './releases';
+
+export type LocalPackages = { count: number; bytes: number };
+
+function messageOf(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message || fallback;
+}
+
+export function useUpdatesScreen() {
+  const current = appVersion() ?? '';
+  const [releases, setReleases] = useState<Release[] | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [progressByVersion, setProgress] = useState<Record<string, number>>({});
+  const [downloadedByVersion, setDownloaded] = useState<Record<string, string>>({});
+  const [downloadingVersion, setDownloadingVersion] = useState<string | null>(null);
+  const [localPackages, setLocalPackages] = useState<LocalPackages>({ count: 0, bytes: 0 });
+
+  const load = useCallback(async () => {
+    try {
+      setReleases(await fetchReleases());
+      setLoadError(null);
+    } catch (error) {
+      // The list from an earlier load stays on screen under the error card.
+      setLoadError(messageOf(error, '加载失败'));
+    }
+    let apks: Awaited<ReturnType<typeof listDownloadedApks>> = [];
+    try {
+      apks = await listDownloadedApks();
+    } catch {
+      // The store reports no packages when listing fails; a throw here means the same.
+    }
+    setDownloaded(Object.fromEntries(apks.map((apk) => [apk.version, apk.uri])));
+    setLocalPackages({ count: apks.length, bytes: apks.reduce((sum, apk) => sum + apk.size, 0) });
+  }, []);
+
+  useEffect(() => {
+    // Once on opening; every state change of the load lands after its first await.
+    void Promise.resolve().then(load);
+  }, [load]);
+
+  const download = useCallback(
+    async (release: Release) => {
+      // One download at a time: downloadingVersion names only one release.
+      if (!release.apkUrl || downloadingVersion !== null) return;
+      const { version } = release;
+      setDownloadingVersion(version);
+      setProgress((p) => ({ ...p, [version]: 0 }));
+      try {
+        const uri = await downloadApk(release.apkUrl, version, (fraction) =>
+          setProgress((p) => ({ ...p, [version]: fraction })),
+        );
+        setDownloaded((d) => ({ ...d, [version]: uri }));
+      } catch (error) {
+        showDialog('下载失败', messageOf(error, '未知错误'));
+      } finally {
+        setDownloadingVersion(null);
+      }
+    },
+    [downloadingVersion],
+  );
+
+  const install = useCallback(
+    (release: Release) => {
+      showDialog('安装确认', installMessage(release, current), [
+        { text: '取消', style: 'cancel' },
+        {
+          text: '安装',
+          onPress: () => {
+            const uri = downloadedByVersion[release.version];
+            if (!uri) return;
+            installApk(uri).catch((error: unknown) =>
+              showDialog('无法安装', messageOf(error, '未知错误')),
+            );
+          },
+        },
+      ]);
+    },
+    [current, downloadedByVersion],
+  );
+
+  const clear = useCallback(() => {
+    const size = formatMegabytes(localPackages.bytes);
+    confirmDestructive(
+      '清理安装包',
+      `删除本地 ${localPackages.count} 个安装包（共 ${size} MB）？清理后需重新下载。`,
+      '清理',
+      () => {
+        void (async () => {
+          let deleted: number;
+          try {
+            deleted = await clearDownloadedApks();
+          } catch (error) {
+            showDialog('清理失败', messageOf(error, '未知错误'));
+            return;
+          }
+          setDownloaded({});
+          setLocalPackages({ count: 0, bytes: 0 });
+          showDialog('已清理', deleted > 0 ? `删除了 ${deleted} 个安装包` : '没有需要清理的安装包');
+        })();
+      },
+    );
+  }, [localPackages]);
+
+  return {
+    current,
+    releases,
+    loadError,
+    progressByVersion,
+    downloadedByVersion,
+    downloadingVersion,
+    localPackages,
+    load,
+    download,
+    install,
+    clear,
+  };
+}

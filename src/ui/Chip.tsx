@@ -16,7 +16,8 @@ export function Chip({ label, active, online, onPress, testID }: ChipProps) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected: !!active }}
+      // aria-selected also reaches the web page, where accessibilityState does not.
+      aria-selected={!!active}
       onPress={onPress}
       testID={testID}
       style={({ pressed }) => [

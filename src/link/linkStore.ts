@@ -397,10 +397,13 @@ function scheduleFlush(): void {
   flushTimer = setTimeout(flush, FLUSH_MS);
 }
 
+// Built with fromEntries: a turn id "__proto__" becomes a key, never the map's prototype.
 function publishedStreams(): Record<string, TurnStream> {
-  const out: Record<string, TurnStream> = {};
-  for (const [turnId, stream] of work.streams) out[turnId] = stream.record ??= streamRecord(stream);
-  return out;
+  const entries: [string, TurnStream][] = [];
+  for (const [turnId, stream] of work.streams) {
+    entries.push([turnId, (stream.record ??= streamRecord(stream))]);
+  }
+  return Object.fromEntries(entries);
 }
 
 function publishedDone(): Record<string, number> {
@@ -589,10 +592,9 @@ export function dropSessionLocal(sessionId: string): void {
   clearSessionDraft(sessionId);
   goneCounter += 1;
   const state = useLinkStore.getState();
-  const streams: Record<string, TurnStream> = {};
-  for (const [turnId, stream] of Object.entries(state.streams)) {
-    if (stream.sessionId !== sessionId) streams[turnId] = stream;
-  }
+  const streams = Object.fromEntries(
+    Object.entries(state.streams).filter(([, stream]) => stream.sessionId !== sessionId),
+  );
   const done = { ...state.sessionDoneVersion };
   delete done[sessionId];
   trace('stream', `session ${sessionId} dropped`);

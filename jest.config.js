@@ -48,4 +48,6 @@ const path = require('path');
 const projects = [app, node];
 if (fs.existsSync(path.join(__dirname, 'e2e', 'globalSetup.ts'))) projects.push(e2e);
 
-module.exports = { projects };
+// A full run shares the machine between many workers and browsers, so the
+// default five seconds is too tight for tests that wait on real sockets.
+module.exports = { projects, testTimeout: 30_000 };

@@ -1,0 +1,264 @@
+import { act, renderHook } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+
+import { interjectMessage, sendMessage } from '@/api/hub';
+import { getSessionDraft, setSessionDraft } from '@/link/drafts';
+import { CmdError } from '@/link/remoteSocket';
+import { ensureSubscribed, isSessionSubscribed } from '@/link/subscriptions';
+
+import { visibleQueued } from './ConversationList';
+import { compressToDataURL } from './imageCompression';
+import { openLibrary, requestLibraryPermission } from './imagePicker';
+import type { TurnRow } from './turnRows';
+import { useComposer, type ComposerLive } from './useComposer';
+
+jest.mock('@/api/hub', () => ({
+  ...jest.requireActual('@/api/hub'),
+  sendMessage: jest.fn(),
+  interjectMessage: jest.fn(),
+}));
+jest.mock('@/link/subscriptions', () => ({
+  ...jest.requireActual('@/link/subscriptions'),
+  isSessionSubscribed: jest.fn(),
+  ensureSubscribed: jest.fn(),
+}));
+jest.mock('./imagePicker', () => ({ requestLibraryPermission: jest.fn(), openLibrary: jest.fn() }));
+jest.mock('./imageCompression', () => ({ compressToDataURL: jest.fn() }));
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
+jest.mock('@/link/trace', () => ({ trace: jest.fn() }));
+
+const SID = 's-compose';
+const send = jest.mocked(sendMessage);
+const interject = jest.mocked(interjectMessage);
+
+function live(overrides: Partial<ComposerLive> = {}): ComposerLive {
+  return { running: true, isFocused: () => true, setLiveNotice: jest.fn(), ...overrides };
+}
+
+function mount(props: ComposerLive = live()) {
+  return renderHook((p: ComposerLive) => useComposer(SID, p), { initialProps: props });
+}
+
+type View = ReturnType<typeof mount>;
+
+async function type(view: View, text: string) {
+  await act(async () => view.result.current.handleInputChange(text));
+}
+
+async function pick(view: View, images: { uri: string; width: number; height: number }[]) {
+  jest.mocked(openLibrary).mockResolvedValueOnce(images);
+  await act(async () => view.result.current.pickImages());
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  setSessionDraft(SID, '');
+  jest.mocked(isSessionSubscribed).mockReturnValue(true);
+  jest.mocked(requestLibraryPermission).mockResolvedValue(true);
+  jest.mocked(compressToDataURL).mockImplementation(async (uri) => `data:image/jpeg;base64,${uri}`);
+  send.mockResolvedValue({});
+  interject.mockResolvedValue(undefined);
+});
+
+describe('what goes out', () => {
+  test('images alone are sent as "图片"', async () => {
+    const view = mount();
+    await pick(view, [{ uri: 'p1', width: 10, height: 10 }]);
+    await act(async () => view.result.current.handleSend());
+    expect(send).toHaveBeenCalledWith(SID, '图片', ['data:image/jpeg;base64,p1']);
+    expect(view.result.current.images).toEqual([]);
+  });
+
+  test('interjection mode with an image attached sends an ordinary message', async () => {
+    const view = mount();
+    await act(async () => view.result.current.toggleInterject());
+    await pick(view, [{ uri: 'p1', width: 10, height: 10 }]);
+    await type(view, '看这张');
+    await act(async () => view.result.current.handleSend());
+    expect(interject).not.toHaveBeenCalled();
+    expect(send).toHaveBeenCalledWith(SID, '看这张', ['data:image/jpeg;base64,p1']);
+  });
+
+  test('interjection mode with text only interjects, and the bubble goes when the turn ends', async () => {
+    const view = mount();
+    await act(async () => view.result.current.toggleInterject());
+    await type(view, '  插一句  ');
+    await act(async () => view.result.current.handleSend());
+    expect(interject).toHaveBeenCalledWith(SID, '插一句');
+    expect(view.result.current.interjections).toEqual(['插一句']);
+    view.rerender(live({ running: false }));
+    expect(view.result.current.interjectMode).toBe(false);
+    expect(view.result.current.interjections).toEqual([]);
+  });
+
+  test('a lost subscription is restored before the send; a failed one is retried once later', async () => {
+    jest.useFakeTimers();
+    try {
+      jest.mocked(isSessionSubscribed).mockReturnValue(false);
+      jest.mocked(ensureSubscribed).mockRejectedValueOnce(new Error('offline'));
+      jest.mocked(ensureSubscribed).mockResolvedValueOnce(undefined);
+      const props = live();
+      const view = mount(props);
+      await type(view, '你好');
+      await act(async () => view.result.current.handleSend());
+      expect(send).toHaveBeenCalledWith(SID, '你好', []);
+      expect(ensureSubscribed).toHaveBeenCalledTimes(1);
+      await act(async () => jest.advanceTimersByTimeAsync(3000));
+      expect(ensureSubscribed).toHaveBeenCalledTimes(2);
+      expect(props.setLiveNotice).toHaveBeenCalledWith('');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('failures', () => {
+  test('"conflict" on an interjection shows its text and puts the text back', async () => {
+    interject.mockRejectedValueOnce(new CmdError('conflict'));
+    const view = mount();
+    await act(async () => view.result.current.toggleInterject());
+    await type(view, '还在跑吗');
+    await act(async () => view.result.current.handleSend());
+    expect(view.result.current.sendError).toBe('当前没有执行中的轮次，请直接发送');
+    expect(view.result.current.input).toBe('还在跑吗');
+    expect(getSessionDraft(SID)).toBe('还在跑吗');
+    expect(view.result.current.sending).toBe(false);
+  });
+
+  test('a timed-out send restores nothing and shows nothing', async () => {
+    send.mockRejectedValueOnce(new Error('timeout'));
+    const view = mount();
+    await pick(view, [{ uri: 'p1', width: 10, height: 10 }]);
+    await type(view, '会不会丢');
+    await act(async () => view.result.current.handleSend());
+    expect(view.result.current.sendError).toBe('');
+    expect(view.result.current.input).toBe('');
+    expect(view.result.current.images).toEqual([]);
+    expect(getSessionDraft(SID)).toBe('');
+  });
+
+  test.each([
+    [
+      'executor offline with a message',
+      new CmdError('executor_offline', { message: '机器睡了' }),
+      '机器睡了',
+    ],
+    [
+      'executor offline bare',
+      new CmdError('executor_offline'),
+      '执行侧已离线，需先拉起该实例才能继续',
+    ],
+    ['link offline', new Error('offline'), 'offline'],
+    ['another refusal', new CmdError('not_found'), 'not_found'],
+    ['not an error', 'boom', '发送失败'],
+  ])('%s: its warning, and text, images and draft come back', async (_n, failure, text) => {
+    send.mockRejectedValueOnce(failure);
+    const view = mount();
+    await pick(view, [{ uri: 'p1', width: 10, height: 10 }]);
+    await type(view, '  要留住  ');
+    await act(async () => view.result.current.handleSend());
+    expect(view.result.current.sendError).toBe(text);
+    expect(view.result.current.input).toBe('要留住');
+    expect(view.result.current.images).toEqual(['data:image/jpeg;base64,p1']);
+    expect(getSessionDraft(SID)).toBe('要留住');
+  });
+});
+
+describe('queued messages', () => {
+  const row = (userInput: string): TurnRow => ({
+    id: 't',
+    status: 'running',
+    userInput,
+    blocks: [],
+  });
+
+  test('a queued send shows its bubble until a row carries the same text', async () => {
+    send.mockResolvedValueOnce({ queued: true });
+    const view = mount();
+    await type(view, '排队中的话');
+    await act(async () => view.result.current.handleSend());
+    const queued = view.result.current.queued;
+    expect(queued).toHaveLength(1);
+    expect(queued[0]).toMatchObject({ content: '排队中的话', images: [] });
+    expect(queued[0].id).toMatch(/^q-\d+-排队中的话$/);
+    expect(visibleQueued(queued, [row('别的话')])).toEqual(queued);
+    expect(visibleQueued(queued, [row('排队中的话 ')])).toEqual(queued);
+    expect(visibleQueued(queued, [row('别的话'), row('排队中的话')])).toEqual([]);
+  });
+
+  test('a send that was not queued leaves no bubble', async () => {
+    const view = mount();
+    await type(view, '直接跑');
+    await act(async () => view.result.current.handleSend());
+    expect(view.result.current.queued).toEqual([]);
+  });
+});
+
+describe('images and drafts', () => {
+  test('with one image held the picker allows three; the composer never holds more than four', async () => {
+    const view = mount();
+    await pick(view, [{ uri: 'a', width: 1, height: 1 }]);
+    const six = ['b', 'c', 'd', 'e', 'f', 'g'].map((uri) => ({ uri, width: 1, height: 1 }));
+    await pick(view, six);
+    expect(openLibrary).toHaveBeenLastCalledWith(3);
+    expect(view.result.current.images).toHaveLength(4);
+    await act(async () => view.result.current.pickImages());
+    expect(openLibrary).toHaveBeenCalledTimes(2);
+  });
+
+  test('an image that fails to compress is skipped; a refused permission does nothing', async () => {
+    jest.mocked(compressToDataURL).mockRejectedValueOnce(new Error('bad'));
+    const view = mount();
+    await pick(view, [
+      { uri: 'bad', width: 1, height: 1 },
+      { uri: 'ok', width: 1, height: 1 },
+    ]);
+    expect(view.result.current.images).toEqual(['data:image/jpeg;base64,ok']);
+    jest.mocked(requestLibraryPermission).mockResolvedValueOnce(false);
+    await act(async () => view.result.current.pickImages());
+    expect(openLibrary).toHaveBeenCalledTimes(1);
+    expect(view.result.current.picking).toBe(false);
+  });
+
+  test('the text box starts from the draft; a successful send deletes it', async () => {
+    setSessionDraft(SID, '上次没发');
+    const view = mount();
+    expect(view.result.current.input).toBe('上次没发');
+    await act(async () => view.result.current.handleSend());
+    expect(getSessionDraft(SID)).toBe('');
+    expect(view.result.current.input).toBe('');
+  });
+});
+
+describe('message actions', () => {
+  test('copy closes the sheet and shows the notice for 2 s; a failed copy keeps the sheet', async () => {
+    jest.useFakeTimers();
+    try {
+      const view = mount();
+      jest.mocked(Clipboard.setStringAsync).mockRejectedValueOnce(new Error('denied'));
+      await act(async () => view.result.current.openActions('全文'));
+      await act(async () => view.result.current.copyAction());
+      expect(view.result.current.actionText).toBe('全文');
+      expect(view.result.current.copied).toBe(false);
+      jest.mocked(Clipboard.setStringAsync).mockResolvedValueOnce(true);
+      await act(async () => view.result.current.copyAction());
+      expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith('全文');
+      expect(view.result.current.actionText).toBe('');
+      expect(view.result.current.copied).toBe(true);
+      await act(async () => jest.advanceTimersByTimeAsync(2000));
+      expect(view.result.current.copied).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('select text moves the text to the page; an empty text opens nothing', async () => {
+    const view = mount();
+    await act(async () => view.result.current.openActions(''));
+    expect(view.result.current.actionText).toBe('');
+    await act(async () => view.result.current.openActions('# 标题'));
+    await act(async () => view.result.current.selectAction());
+    expect(view.result.current.selectText).toBe('# 标题');
+    expect(view.result.current.actionText).toBe('');
+  });
+});

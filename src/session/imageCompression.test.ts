@@ -12,7 +12,7 @@ function fakeManipulator(bytesAt: (quality: number) => number) {
   const steps: string[] = [];
   jest.mocked(ImageManipulator.manipulate).mockImplementation((uri) => {
     steps.push(`open ${uri}`);
-    const context = {
+    const context: { resize: jest.Mock; renderAsync: () => Promise<unknown> } = {
       resize: jest.fn((size: { width: number; height: number }) => {
         steps.push(`resize ${size.width}x${size.height}`);
         return context;

@@ -3,7 +3,7 @@
  * bubbles. Opens at the end, follows a growing answer while the reader is at the bottom, and
  * holds still when older turns are put on top.
  */
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -25,6 +25,7 @@ import {
   TurnAssistantBody,
   UserBubble,
 } from './ConversationParts';
+import { rowMemo } from './devFlags';
 import type { TurnRow } from './turnRows';
 import type { QueuedMessage } from './useComposer';
 import type { ScrollControl } from './useLiveSession';
@@ -53,7 +54,7 @@ export function visibleQueued(
   return queued.filter((q) => !shown.has(q.content));
 }
 
-const Row = memo(function Row({
+const Row = rowMemo(function Row({
   row,
   expanded,
   onToggle,

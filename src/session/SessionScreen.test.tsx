@@ -1,0 +1,343 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { fetchSessionMeta, fetchTurns, sendMessage, type SessionSummary } from '@/api/hub';
+import { useLinkStore } from '@/link/linkStore';
+import {
+  consumeSnapshotIncomplete,
+  ensureSubscribed,
+  getSessionSnapshotTurnId,
+  isSessionGone,
+  isSessionSubscribed,
+  requestUnsubscribe,
+} from '@/link/subscriptions';
+import type { PendingAsk, PendingPlan, TurnStream } from '@/link/types';
+import { useAuthStore } from '@/stores/authStore';
+import { colors } from '@/ui/theme';
+
+import SessionScreen from './SessionScreen';
+
+jest.mock('@expo/vector-icons', () => jest.requireActual('@/ui/iconMock.testUtil'));
+// The screen is focused while mounted; the route's parameters are set per test.
+const mockParams: { sessionId?: string; instanceId?: string } = {};
+jest.mock('expo-router', () => ({
+  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true },
+  useLocalSearchParams: () => mockParams,
+  useFocusEffect: (cb: () => void | (() => void)) => {
+    jest.requireActual<typeof import('react')>('react').useEffect(() => cb(), [cb]);
+  },
+}));
+jest.mock('@/api/hub', () => ({
+  ...jest.requireActual('@/api/hub'),
+  fetchSessionMeta: jest.fn(),
+  fetchTurns: jest.fn(),
+  sendMessage: jest.fn(),
+}));
+jest.mock('@/link/subscriptions', () => ({
+  ...jest.requireActual('@/link/subscriptions'),
+  ensureSubscribed: jest.fn(),
+  requestUnsubscribe: jest.fn(),
+  getSessionSnapshotTurnId: jest.fn(),
+  consumeSnapshotIncomplete: jest.fn(),
+  isSessionGone: jest.fn(),
+  isSessionSubscribed: jest.fn(),
+}));
+jest.mock('@/link/trace', () => ({ trace: jest.fn() }));
+
+const SID = 's-screen';
+const meta = jest.mocked(fetchSessionMeta);
+const turns = jest.mocked(fetchTurns);
+const send = jest.mocked(sendMessage);
+
+const summary = (title: string): SessionSummary => ({
+  id: SID,
+  title,
+  status: 'normal',
+  expertName: null,
+  workspaceName: '/w/app',
+  instanceId: 'dev-1',
+  createdAt: null,
+  updatedAt: null,
+});
+
+const turn = (id: string, status: string, userInput = `问 ${id}`) => ({
+  id,
+  status,
+  userInput,
+  contentBlocks: [{ type: 'text', index: 0, content: `答 ${id}` }],
+});
+
+const stream = (turnId: string, over: Partial<TurnStream> = {}): TurnStream => ({
+  sessionId: SID,
+  turnId,
+  running: true,
+  lastEvent: 'text',
+  blocks: [],
+  localOrder: 1,
+  userInput: `问 ${turnId}`,
+  ...over,
+});
+
+const ask = (sessionId: string, question: string): PendingAsk => ({
+  instanceId: 'dev-1',
+  sessionId,
+  questions: [{ question, options: ['是', '否'] }],
+  at: 1,
+});
+
+const plan = (sessionId: string, title: string): PendingPlan => ({
+  instanceId: 'dev-1',
+  sessionId,
+  round: 1,
+  title,
+  content: null,
+  at: 1,
+});
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  mockParams.sessionId = SID;
+  mockParams.instanceId = 'dev-1';
+  useAuthStore.setState({ user: { id: 'u1', username: 'demo', role: 'member' } });
+  useLinkStore.setState({
+    status: 'online',
+    streams: {},
+    goneSeq: 0,
+    sessionDoneVersion: {},
+    pendingAsks: [],
+    pendingPlans: [],
+    refreshPendingInteractions: jest.fn(async () => {}),
+  });
+  meta.mockResolvedValue(summary('修复登录'));
+  turns.mockResolvedValue({ turns: [turn('t1', 'completed')], hasMore: false });
+  send.mockResolvedValue({});
+  jest.mocked(ensureSubscribed).mockResolvedValue(undefined);
+  jest.mocked(requestUnsubscribe).mockResolvedValue(undefined);
+  jest.mocked(getSessionSnapshotTurnId).mockReturnValue('');
+  jest.mocked(consumeSnapshotIncomplete).mockReturnValue(false);
+  jest.mocked(isSessionGone).mockReturnValue(false);
+  jest.mocked(isSessionSubscribed).mockReturnValue(true);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+async function settle() {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(0);
+  });
+}
+
+async function mount() {
+  render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 400, height: 800 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <SessionScreen />
+    </SafeAreaProvider>,
+  );
+  await settle();
+}
+
+describe('header and body states', () => {
+  test('while loading: a spinner, the title "会话", and neither refresh nor badge', async () => {
+    meta.mockReturnValue(new Promise(() => {}));
+    await mount();
+    expect(screen.getByTestId('session-loading')).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: '会话' })).toBeOnTheScreen();
+    expect(screen.queryByLabelText('刷新会话数据')).toBeNull();
+    expect(screen.queryByTestId('session-badge')).toBeNull();
+    expect(screen.queryByTestId('composer-input')).toBeNull();
+  });
+
+  test('loaded: the title, the refresh button, the badge and the conversation', async () => {
+    await mount();
+    expect(screen.queryByTestId('session-loading')).toBeNull();
+    expect(screen.getByRole('header', { name: '修复登录' })).toBeOnTheScreen();
+    expect(screen.getByLabelText('刷新会话数据')).toBeOnTheScreen();
+    expect(screen.getByTestId('session-badge')).toHaveTextContent('已完成');
+    expect(screen.getByTestId('user-bubble-t1')).toBeOnTheScreen();
+    expect(screen.getByText('问 t1')).toBeOnTheScreen();
+  });
+
+  test('an untitled session keeps "会话" as its title once loaded', async () => {
+    meta.mockResolvedValue(summary(''));
+    await mount();
+    expect(screen.getByRole('header', { name: '会话' })).toBeOnTheScreen();
+    expect(screen.getByTestId('session-badge')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['a running stream', '进行中', true, [turn('t1', 'completed')], { t2: stream('t2') }],
+    [
+      "the current stream's done status, over the history",
+      '异常',
+      false,
+      [turn('t1', 'completed')],
+      { t2: stream('t2', { running: false, lastEvent: 'done', doneStatus: 'error' }) },
+    ],
+    ['the last history row', '已完成', false, [turn('t0', 'error'), turn('t1', 'completed')], {}],
+    ['no rows at all', '空闲', false, [], {}],
+    ['an unknown status, as its own text', 'paused', false, [turn('t1', 'paused')], {}],
+  ])('badge from %s: "%s", pulsing %p', async (_n, label, pulse, history, streams) => {
+    turns.mockResolvedValue({ turns: history, hasMore: false });
+    useLinkStore.setState({ streams });
+    await mount();
+    expect(screen.getByTestId('session-badge')).toHaveTextContent(label);
+    expect(screen.queryByTestId('session-badge-dot') !== null).toBe(pulse);
+  });
+
+  test('a failed first load shows the error card; "重试" loads the history alone', async () => {
+    turns.mockRejectedValueOnce(new Error('网络请求失败，请检查服务端地址与网络'));
+    await mount();
+    expect(screen.getByText('加载失败：网络请求失败，请检查服务端地址与网络')).toBeOnTheScreen();
+    expect(screen.queryByTestId('composer-input')).toBeNull();
+    expect(ensureSubscribed).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(screen.getByText('重试'));
+    await settle();
+    expect(turns).toHaveBeenCalledTimes(2);
+    expect(ensureSubscribed).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(/加载失败/)).toBeNull();
+    expect(screen.getByTestId('user-bubble-t1')).toBeOnTheScreen();
+  });
+
+  test('a failed reload with rows on screen stays silent and keeps the rows', async () => {
+    await mount();
+    turns.mockRejectedValue(new Error('网络请求失败，请检查服务端地址与网络'));
+    fireEvent.press(screen.getByLabelText('刷新会话数据'));
+    await settle();
+    expect(requestUnsubscribe).toHaveBeenCalledWith(SID);
+    expect(screen.queryByText(/加载失败/)).toBeNull();
+    expect(screen.getByTestId('user-bubble-t1')).toBeOnTheScreen();
+    expect(screen.getByLabelText('刷新会话数据')).toBeOnTheScreen();
+  });
+
+  test('while refreshing the button is a spinner, until the sequence ends', async () => {
+    await mount();
+    let release!: () => void;
+    jest.mocked(requestUnsubscribe).mockReturnValueOnce(new Promise<void>((r) => (release = r)));
+    fireEvent.press(screen.getByLabelText('刷新会话数据'));
+    await settle();
+    expect(screen.getByTestId('session-refreshing')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('刷新会话数据')).toBeNull();
+    await act(async () => release());
+    await settle();
+    expect(screen.getByLabelText('刷新会话数据')).toBeOnTheScreen();
+  });
+});
+
+describe('composer', () => {
+  const sendButton = () => screen.getByLabelText('发送');
+
+  test.each([
+    ['empty', false, ''],
+    ['white space only', false, '  \n '],
+    ['text', true, ' 你好 '],
+  ])('input %s: the send button enabled %p, dimmed when not', async (_n, on, text) => {
+    await mount();
+    fireEvent.changeText(screen.getByTestId('composer-input'), text);
+    if (on) {
+      expect(sendButton()).toBeEnabled();
+      expect(sendButton()).not.toHaveStyle({ opacity: 0.4 });
+    } else {
+      expect(sendButton()).toBeDisabled();
+      expect(sendButton()).toHaveStyle({ opacity: 0.4 });
+    }
+  });
+
+  test('the send button is disabled and dimmed while a send is in flight; the text box stays', async () => {
+    let answer!: (v: { queued?: boolean }) => void;
+    send.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    await mount();
+    fireEvent.changeText(screen.getByTestId('composer-input'), '第一句');
+    fireEvent.press(sendButton());
+    await settle();
+    expect(send).toHaveBeenCalledWith(SID, '第一句', []);
+    fireEvent.changeText(screen.getByTestId('composer-input'), '第二句');
+    expect(screen.getByTestId('composer-input').props.value).toBe('第二句');
+    expect(sendButton()).toBeDisabled();
+    expect(sendButton()).toHaveStyle({ opacity: 0.4 });
+    fireEvent.press(sendButton());
+    expect(send).toHaveBeenCalledTimes(1);
+    await act(async () => answer({}));
+    expect(sendButton()).toBeEnabled();
+  });
+
+  test('labels: attach and send; the interjection switch only while a turn runs', async () => {
+    await mount();
+    expect(screen.getByLabelText('添加图片')).toBeOnTheScreen();
+    expect(screen.getByTestId('icon-image-outline')).toBeOnTheScreen();
+    expect(screen.getByTestId('icon-send')).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText('发送消息…')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('插话模式')).toBeNull();
+
+    await act(async () => useLinkStore.setState({ streams: { t2: stream('t2') } }));
+    fireEvent.press(screen.getByLabelText('插话模式'));
+    expect(screen.getByLabelText('退出插话模式')).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText('插话将立即注入当前轮…')).toBeOnTheScreen();
+    expect(screen.getByTestId('icon-flash')).toHaveStyle({ color: colors.textOnBrand });
+
+    // The turn ends: the switch goes and the mode with it.
+    await act(async () =>
+      useLinkStore.setState({
+        streams: { t2: stream('t2', { running: false, lastEvent: 'done' }) },
+      }),
+    );
+    expect(screen.queryByLabelText('退出插话模式')).toBeNull();
+    expect(screen.getByPlaceholderText('发送消息…')).toBeOnTheScreen();
+  });
+
+  test('a queued send shows "⏳ 排队中" with its text until a row carries that text', async () => {
+    send.mockResolvedValueOnce({ queued: true });
+    useLinkStore.setState({ streams: { t2: stream('t2') } });
+    await mount();
+    fireEvent.changeText(screen.getByTestId('composer-input'), '排队的话');
+    fireEvent.press(screen.getByLabelText('发送'));
+    await settle();
+    const bubble = screen.getByTestId('queued-bubble');
+    expect(bubble).toHaveTextContent('⏳ 排队中 排队的话');
+    expect(screen.getByTestId('composer-input').props.value).toBe('');
+
+    await act(async () =>
+      useLinkStore.setState({
+        streams: {
+          t2: stream('t2', { running: false, lastEvent: 'done' }),
+          t3: stream('t3', { localOrder: 2, userInput: '排队的话' }),
+        },
+      }),
+    );
+    expect(screen.queryByTestId('queued-bubble')).toBeNull();
+    expect(screen.getByTestId('user-bubble-t3')).toHaveTextContent('排队的话');
+  });
+});
+
+describe('interaction dock', () => {
+  test('shows the asks and plans of this session only', async () => {
+    useLinkStore.setState({
+      pendingAsks: [ask(SID, '要继续吗'), ask('s-other', '别的会话的问题')],
+      pendingPlans: [plan('s-other', '别的规划'), plan(SID, '本会话的规划')],
+    });
+    await mount();
+    const dock = screen.getByTestId('dock');
+    expect(screen.getAllByTestId('ask-card')).toHaveLength(1);
+    expect(screen.getAllByTestId('plan-card')).toHaveLength(1);
+    expect(dock).toHaveTextContent(/要继续吗/);
+    expect(dock).toHaveTextContent(/本会话的规划/);
+    expect(screen.queryByText('别的会话的问题')).toBeNull();
+    expect(screen.queryByText('别的规划')).toBeNull();
+  });
+
+  test('no dock when only other sessions wait; it appears when this one does', async () => {
+    useLinkStore.setState({ pendingAsks: [ask('s-other', '别的会话的问题')] });
+    await mount();
+    expect(screen.queryByTestId('dock')).toBeNull();
+    await act(async () => useLinkStore.setState({ pendingPlans: [plan(SID, '新规划')] }));
+    expect(screen.getByTestId('dock')).toHaveTextContent(/新规划/);
+  });
+});

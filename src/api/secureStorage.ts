@@ -4,17 +4,9 @@
  * this module; where it cannot load at all, values live in memory for the life of the process.
  */
 
-export const KEYS = {
-  token: 'zephrin.auth.token',
-  user: 'zephrin.auth.user',
-  loginHistory: 'zephrin.auth.loginHistory',
-  serverUrl: 'zephrin.settings.serverUrl',
-  lastWorkspaceId: 'zephrin.settings.lastWorkspaceId',
-  notifyGuideDone: 'zephrin.notify.guideDone',
-  notifyKeepaliveOn: 'zephrin.notify.keepaliveOn',
-} as const;
+import { KEYS, type StorageKey } from './storageKeys';
 
-export type StorageKey = (typeof KEYS)[keyof typeof KEYS];
+export { KEYS, type StorageKey };
 
 type Backend = {
   getItemAsync(key: string): Promise<string | null>;

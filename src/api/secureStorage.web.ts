@@ -4,17 +4,9 @@
  * The web build is for tests and the demo only; the phone keeps them in the keystore.
  */
 
-export const KEYS = {
-  token: 'zephrin.auth.token',
-  user: 'zephrin.auth.user',
-  loginHistory: 'zephrin.auth.loginHistory',
-  serverUrl: 'zephrin.settings.serverUrl',
-  lastWorkspaceId: 'zephrin.settings.lastWorkspaceId',
-  notifyGuideDone: 'zephrin.notify.guideDone',
-  notifyKeepaliveOn: 'zephrin.notify.keepaliveOn',
-} as const;
+import { KEYS, type StorageKey } from './storageKeys';
 
-export type StorageKey = (typeof KEYS)[keyof typeof KEYS];
+export { KEYS, type StorageKey };
 
 // Without localStorage (private modes that refuse it, server rendering) values live in memory.
 const fallback = new Map<string, string>();

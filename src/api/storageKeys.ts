@@ -1,0 +1,12 @@
+/** The one table of persisted keys, shared by the keystore module and its browser twin. */
+export const KEYS = {
+  token: 'zephrin.auth.token',
+  user: 'zephrin.auth.user',
+  loginHistory: 'zephrin.auth.loginHistory',
+  serverUrl: 'zephrin.settings.serverUrl',
+  lastWorkspaceId: 'zephrin.settings.lastWorkspaceId',
+  notifyGuideDone: 'zephrin.notify.guideDone',
+  notifyKeepaliveOn: 'zephrin.notify.keepaliveOn',
+} as const;
+
+export type StorageKey = (typeof KEYS)[keyof typeof KEYS];

@@ -71,7 +71,13 @@ export default function SessionScreen() {
           testID="session-refresh"
         />
       )}
-      <Badge tone={badge.tone} label={badge.label} pulse={badge.pulse} testID="session-badge" />
+      <Badge
+        tone={badge.tone}
+        label={badge.label}
+        pulse={badge.pulse}
+        style={styles.headerBadge}
+        testID="session-badge"
+      />
     </>
   ) : undefined;
 
@@ -131,6 +137,8 @@ export default function SessionScreen() {
 }
 
 const styles = StyleSheet.create({
+  // The badge hugs its text; in the header row it sits on the row's centre line.
+  headerBadge: { alignSelf: 'center' },
   area: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   failed: { padding: spacing.lg },

@@ -126,7 +126,12 @@ export default function SessionsScreen() {
         title="会话"
         right={
           <>
-            <Badge tone={badge.tone} label={badge.label} testID="link-status" />
+            <Badge
+              tone={badge.tone}
+              label={badge.label}
+              style={styles.headerBadge}
+              testID="link-status"
+            />
             <IconButton
               icon="add"
               size={26}
@@ -155,6 +160,8 @@ export default function SessionsScreen() {
 }
 
 const styles = StyleSheet.create({
+  // The badge hugs its text; in the header row it sits on the row's centre line.
+  headerBadge: { alignSelf: 'center' },
   body: { flex: 1 },
   spinner: { marginTop: spacing.xl },
   chips: { gap: spacing.sm, paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },

@@ -111,6 +111,13 @@ export async function request(path: string, init: RequestInit = {}) {
 }
 `;
 
+/** Helpers after the request function, 100 lines, for reads that need paging. */
+const LONG_TAIL = Array.from(
+  { length: 20 },
+  (_, i) =>
+    `\nexport function route${i + 1}(id: string) {\n  return request(\`/api/r${i + 1}/\${id}\`);\n}\n`,
+).join('');
+
 function markdownAnswer(topic: string, minBytes: number, rng: Rng): string {
   const parts: string[] = [
     `## 结论\n\n已经完成 **${topic}**。改动集中在请求层，行为与之前一致，只是失败路径更清楚：\n\n` +
@@ -155,7 +162,7 @@ function thinkingText(topic: string): string {
   );
 }
 
-function toolSteps(rng: Rng, fail: boolean): AgentStep[] {
+function toolSteps(rng: Rng, fail: boolean, long = false): AgentStep[] {
   const call = () => `call_${rng.hex(12)}`;
   const steps: AgentStep[] = [];
   const tool = (
@@ -201,7 +208,9 @@ function toolSteps(rng: Rng, fail: boolean): AgentStep[] {
       ],
     },
   );
-  const lines = REQUEST_TS.split('\n');
+  // A long turn reads the whole file, long enough to be paged.
+  const source = long ? REQUEST_TS + LONG_TAIL : REQUEST_TS;
+  const lines = source.split('\n');
   tool(
     'read',
     { file_path: 'src/api/request.ts' },
@@ -209,7 +218,7 @@ function toolSteps(rng: Rng, fail: boolean): AgentStep[] {
       filepath: 'src/api/request.ts',
       start_line: 1,
       total_lines: lines.length - 1,
-      content: REQUEST_TS,
+      content: source,
     },
   );
   tool(
@@ -402,7 +411,7 @@ export function* scriptTurn(input: TurnInput): TurnScript {
   }
 
   yield* say('content', '先看看现有代码。\n');
-  let tools = toolSteps(rng, triggers.has('fail'));
+  let tools = toolSteps(rng, triggers.has('fail'), triggers.has('long'));
   // Each call is three events (call, ready, result); the six kinds repeat to make up the count.
   while (triggers.has('tools') && tools.length < MANY_TOOL_CALLS * 3) {
     tools = tools.concat(toolSteps(rng, triggers.has('fail')));

@@ -76,10 +76,14 @@ class Figures {
   visits = 0;
   listVisits = 0;
   recoveries = 0;
+  roundFailures = 0;
   drops = 0;
   created = 0;
   deleted = 0;
   deletedWhileOpen = 0;
+  leftDeleted = 0;
+  dialogs = new Map<string, number>();
+  stayedOnDeleted = 0;
   turnsStarted = 0;
   expandedChecks = 0;
   /** Finished turns compared, by id: the last verdict. */
@@ -150,7 +154,23 @@ class Traffic {
 const visible = (page: Page, selector: string): Locator =>
   page.locator(selector).filter({ visible: true }).first();
 
+/** Acknowledges any dialog in the way (a session deleted elsewhere says so in one). */
+async function dismissDialogs(page: Page): Promise<void> {
+  const dialog = visible(page, '[data-testid="dialog"]');
+  for (let i = 0; i < 3 && (await dialog.count()); i++) {
+    const text = (await dialog.innerText().catch(() => '')).split('\n')[0];
+    fig.dialogs.set(text, (fig.dialogs.get(text) ?? 0) + 1);
+    await dialog
+      .getByRole('button')
+      .last()
+      .click({ timeout: 3_000 })
+      .catch(() => {});
+    await sleep(300);
+  }
+}
+
 async function toList(page: Page): Promise<void> {
+  await dismissDialogs(page);
   for (let i = 0; i < 4 && !/\/sessions$/.test(page.url()); i++) {
     const back = visible(page, '[aria-label="返回"]');
     if (/\/session\//.test(page.url()) && (await back.count())) {
@@ -347,6 +367,9 @@ async function expandOne(page: Page, e2e: E2E, sessionId: string, expanded: Set<
     .catch(() => {});
 }
 
+/** The session the page shows at the moment, if any. */
+const shown: { id: string | null } = { id: null };
+
 async function visitSession(e2e: E2E, page: Page, traffic: Traffic, round: number) {
   const candidates = [...traffic.live];
   const id = candidates[round % candidates.length];
@@ -361,13 +384,23 @@ async function visitSession(e2e: E2E, page: Page, traffic: Traffic, round: numbe
   await page.waitForURL(new RegExp(`/session/${id}`), { timeout: 10_000 });
   await visible(page, '[data-testid="composer-input"]').waitFor({ timeout: 15_000 });
   fig.visits += 1;
+  shown.id = id;
   const expanded = new Set<string>();
   const dwell = 6_000 + Math.random() * 6_000;
   const end = Date.now() + dwell;
   let n = 0;
   while (Date.now() < end && new RegExp(`/session/${id}`).test(page.url())) {
     await sleep(1_500);
-    if (!traffic.live.includes(id)) break;
+    if (!traffic.live.includes(id)) {
+      // Deleted elsewhere: the screen should hand the user back to the list by itself.
+      const left = await page
+        .waitForURL((u) => !u.pathname.startsWith(`/session/${id}`), { timeout: 5_000 })
+        .then(() => true)
+        .catch(() => false);
+      if (left) fig.leftDeleted += 1;
+      else fig.stayedOnDeleted += 1;
+      break;
+    }
     if (n++ === 1) await expandOne(page, e2e, id, expanded);
     await checkTurns(e2e, page, id, expanded);
   }
@@ -412,11 +445,10 @@ async function main() {
       }, DROP_EVERY_MS),
     );
     let churns = 0;
-    let openId: string | null = null;
     timers.push(
       setInterval(() => {
         // Every other time the session the page shows goes, so the screen must let it go.
-        const open = openId && traffic.live.includes(openId) ? openId : null;
+        const open = shown.id && traffic.live.includes(shown.id) ? shown.id : null;
         const victim = churns++ % 2 === 1 && open ? open : traffic.live[0];
         if (victim === open) fig.deletedWhileOpen += 1;
         traffic.delete(victim);
@@ -435,11 +467,14 @@ async function main() {
           nextHeap += 60_000;
         }
         if (round % 3 === 2) await visitTabs(page);
-        openId = traffic.live[round % traffic.live.length];
-        await visitSession(e2e, page, traffic, round);
-        openId = null;
+        try {
+          await visitSession(e2e, page, traffic, round);
+        } finally {
+          shown.id = null;
+        }
       } catch (err) {
         const where = new URL(page.url()).pathname;
+        fig.roundFailures += 1;
         log(`round ${round} at ${where}: ${String(err).split('\n')[0]}`);
       }
       round += 1;
@@ -472,9 +507,15 @@ function report() {
       `(${fig.deletedWhileOpen} while open)`,
   );
   console.log(
-    `browser             ${fig.visits} session visits, ${fig.listVisits} list visits, ` +
-      `${fig.recoveries} reloads to recover`,
+    `deleted while shown ${fig.leftDeleted} times the screen went back to the list, ` +
+      `${fig.stayedOnDeleted} times it stayed over 5 s`,
   );
+  console.log(
+    `browser             ${fig.visits} session visits, ${fig.listVisits} list visits, ` +
+      `${fig.recoveries} reloads to recover, ${fig.roundFailures} rounds cut short`,
+  );
+  const dialogs = [...fig.dialogs].map(([t, n]) => `${n} × "${t}"`).join(', ');
+  console.log(`dialogs answered    ${dialogs || 'none'}`);
   console.log(`page errors         ${fig.pageErrors.length} (target 0)`);
   for (const e of fig.pageErrors.slice(0, 5)) console.log(`  ${e.split('\n')[0]}`);
   console.log(`console errors      ${fig.consoleErrors.length}`);
@@ -501,7 +542,11 @@ function report() {
   );
   for (const m of fig.laggingFailures.values()) console.log(`  ${m}`);
   for (const m of fig.mismatches.slice(0, 10)) console.log(`  ${m}`);
+  // A browser that stopped moving proves nothing.
+  const moved = fig.visits >= 3 * MINUTES;
+  if (!moved) console.log(`too few session visits for a verdict`);
   const pass =
+    moved &&
     fig.pageErrors.length === 0 &&
     growth <= 20 &&
     compared.length > 0 &&

@@ -215,4 +215,9 @@ test('a session deleted elsewhere shows the dialog and returns to the list', asy
   await page.getByText('会话已被删除').waitFor();
   await page.getByText('该会话已在其他端删除，无法继续查看或发送消息。').waitFor();
   await page.waitForURL(/\/sessions/);
+  await page.getByRole('button', { name: '确定' }).click();
+  // Back to the tabs already on the stack, not a second copy of them.
+  await page.getByTestId(`session-row-${SID.reconnect}`).waitFor();
+  expect(await page.getByTestId('tab-sessions').count()).toBe(1);
+  expect(await page.getByTestId(`session-row-${SID.refactor}`).count()).toBe(0);
 });

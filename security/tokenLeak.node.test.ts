@@ -48,7 +48,8 @@ beforeAll(async () => {
       lines.push(args.map((a) => (typeof a === 'string' ? a : inspect(a, { depth: 5 }))).join(' '));
     });
   }
-  setNavigator({ replace: () => undefined, push: () => undefined, back: () => undefined });
+  const stay = () => undefined;
+  setNavigator({ replace: stay, push: stay, back: stay, dismissTo: stay });
   hub = await startHub({ speed: 0 });
 });
 

@@ -8,6 +8,8 @@ export type Navigator = {
   replace(path: string): void;
   push(path: string): void;
   back(): void;
+  /** Pops back to `path` when it is on the stack, else replaces the current screen with it. */
+  dismissTo(path: string): void;
 };
 
 let current: Navigator | null = null;
@@ -26,6 +28,14 @@ export function navReplace(path: string): void {
 
 export function navPush(path: string): void {
   current?.push(path);
+}
+
+/**
+ * Returns to a screen that is usually already on the stack (the tabs). A plain replace
+ * would stack a second copy of it, with its own polling, every time.
+ */
+export function navBackTo(path: string): void {
+  current?.dismissTo(path);
 }
 
 export function navBack(): void {

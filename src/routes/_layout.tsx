@@ -15,6 +15,7 @@ export default function RootLayout() {
         replace: (path) => router.replace(path as never),
         push: (path) => router.push(path as never),
         back: () => router.back(),
+        dismissTo: (path) => router.dismissTo(path as never),
       }),
     [],
   );

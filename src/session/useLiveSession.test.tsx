@@ -11,7 +11,7 @@ import {
   isSessionGone,
   requestUnsubscribe,
 } from '@/link/subscriptions';
-import { navReplace } from '@/navigation';
+import { navBackTo } from '@/navigation';
 import { useAuthStore } from '@/stores/authStore';
 import { showDialog } from '@/ui/dialog';
 
@@ -39,7 +39,7 @@ jest.mock('@/link/subscriptions', () => ({
 }));
 jest.mock('@/link/trace', () => ({ trace: jest.fn() }));
 jest.mock('@/ui/dialog', () => ({ showDialog: jest.fn() }));
-jest.mock('@/navigation', () => ({ navReplace: jest.fn() }));
+jest.mock('@/navigation', () => ({ navBackTo: jest.fn() }));
 
 const SID = 's-1';
 const meta = jest.mocked(fetchSessionMeta);
@@ -217,14 +217,14 @@ describe('ways out and side effects', () => {
       '会话已被删除',
       '该会话已在其他端删除，无法继续查看或发送消息。',
     );
-    expect(navReplace).toHaveBeenCalledWith('/(tabs)/sessions');
+    expect(navBackTo).toHaveBeenCalledWith('/(tabs)/sessions');
   });
 
   test('another session deleted elsewhere changes nothing here', async () => {
     await mount();
     await act(async () => useLinkStore.setState({ goneSeq: 1 }));
     expect(showDialog).not.toHaveBeenCalled();
-    expect(navReplace).not.toHaveBeenCalled();
+    expect(navBackTo).not.toHaveBeenCalled();
   });
 
   test('pending interactions are refreshed on entry and on a turn end, only with an instanceId', async () => {

@@ -18,7 +18,7 @@ import {
   requestUnsubscribe,
 } from '@/link/subscriptions';
 import { trace } from '@/link/trace';
-import { navReplace } from '@/navigation';
+import { navBackTo } from '@/navigation';
 import { useAuthStore } from '@/stores/authStore';
 import { showDialog } from '@/ui/dialog';
 
@@ -326,7 +326,7 @@ export function useLiveSession(sessionId: string, instanceId?: string) {
     if (!goneSeq || !sessionId || !isSessionGone(sessionId) || !focused.current) return;
     trace('page', `会话 ${sessionId} 已在其他端删除`);
     showDialog(GONE_TITLE, GONE_MESSAGE);
-    navReplace('/(tabs)/sessions');
+    navBackTo('/(tabs)/sessions');
   }, [goneSeq, sessionId]);
 
   const current = useMemo(() => currentStream(streams, sessionId), [streams, sessionId]);

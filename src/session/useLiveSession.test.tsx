@@ -285,4 +285,26 @@ describe('history pages', () => {
     expect(clear).toHaveBeenCalledWith('t1');
     expect(clear).not.toHaveBeenCalledWith('x');
   });
+
+  test('a stream left running while away is cleared once neither snapshot nor history runs it', async () => {
+    const clear = jest.fn();
+    const stream = (turnId: string, sessionId = SID) => ({
+      sessionId,
+      turnId,
+      running: true,
+      lastEvent: 'content',
+      blocks: [],
+      localOrder: 1,
+    });
+    useLinkStore.setState({
+      clearTurnStream: clear,
+      streams: { old: stream('old'), live: stream('live'), x: stream('x', 'other') },
+    });
+    snapTurn.mockReturnValue('live');
+    turns.mockResolvedValue({ turns: [turn('live', 'running')], hasMore: false });
+    await mount();
+    expect(clear).toHaveBeenCalledWith('old');
+    expect(clear).not.toHaveBeenCalledWith('live');
+    expect(clear).not.toHaveBeenCalledWith('x');
+  });
 });

@@ -215,6 +215,10 @@ export function useLiveSession(sessionId: string, instanceId?: string) {
         trace('page', 'startLive 中止：页面已离开，不订阅');
         return;
       }
+      // Streams this session left running while nobody listened: their "done" may never come.
+      const idle = Object.values(useLinkStore.getState().streams)
+        .filter((s) => s.sessionId === session && s.running)
+        .map((s) => s.turnId);
       await ensureSubscribed(session);
       setLiveNotice('');
       const snapTurn = getSessionSnapshotTurnId(session);
@@ -228,6 +232,13 @@ export function useLiveSession(sessionId: string, instanceId?: string) {
           `自检不一致：snapTurn=${snapTurn || '-'} vs restTurn=${restTurn || '-'} incomplete=${incomplete} → 补拉 REST`,
         );
         await loadDetail();
+      }
+      // One the hub no longer runs, by its snapshot and its history, ended while we were away.
+      for (const turnId of idle) {
+        if (turnId !== snapTurn && turnId !== restRunningTurnId.current) {
+          trace('page', `轮次 ${turnId} 已在离开期间结束，清除其实时流`);
+          useLinkStore.getState().clearTurnStream(turnId);
+        }
       }
     } catch (e) {
       trace('page', `startLive 失败：${errorMessage(e, String(e))}`);

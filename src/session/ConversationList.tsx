@@ -26,6 +26,7 @@ import {
   UserBubble,
 } from './ConversationParts';
 import { rowMemo } from './devFlags';
+import { offscreenSkip } from './offscreen';
 import type { TurnRow } from './turnRows';
 import type { QueuedMessage } from './useComposer';
 import type { ScrollControl } from './useLiveSession';
@@ -67,7 +68,7 @@ const Row = rowMemo(function Row({
 }) {
   const hasUser = row.userInput !== '' || (row.userImages?.length ?? 0) > 0;
   return (
-    <View style={styles.row} testID={`turn-row-${row.id}`}>
+    <View style={[styles.row, offscreenSkip]} testID={`turn-row-${row.id}`}>
       {hasUser ? <UserBubble row={row} onCopy={onCopy} /> : null}
       <TurnAssistantBody row={row} expanded={expanded} onToggle={onToggle} onCopy={onCopy} />
     </View>

@@ -3,6 +3,7 @@ import { memo, useMemo } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { rowMemo } from '../devFlags';
+import { offscreenSkip } from '../offscreen';
 import { markdownParser } from './parser';
 import { onMarkdownLinkPress } from './safeLink';
 import { splitMarkdown } from './splitBlocks';
@@ -52,10 +53,16 @@ export const MarkdownText = rowMemo(function MarkdownText({
   return (
     <View style={style} testID={testID}>
       {blocks.map((source, i) => (
-        <MarkdownPiece key={i} source={source} />
+        <View key={i} style={offscreenSkip}>
+          <MarkdownPiece source={source} />
+        </View>
       ))}
       {/* Keyed by place, so the tail that becomes a finished block keeps its drawn element. */}
-      {tail ? <MarkdownPiece key={blocks.length} source={tail} /> : null}
+      {tail ? (
+        <View key={blocks.length} style={offscreenSkip}>
+          <MarkdownPiece source={tail} />
+        </View>
+      ) : null}
     </View>
   );
 });

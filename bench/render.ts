@@ -1,0 +1,398 @@
+/**
+ * Render benchmark: the web build in Chromium at 4× CPU throttling, a session with 20 earlier
+ * turns loaded whose live turn streams 50 tool calls and a 30 KB Markdown answer at 100 events
+ * per second. Prints figures; asserts nothing. Run with `npm run bench:render`.
+ *
+ * Method. The link store publishes its working copy from a 300 ms timer, and everything a
+ * publication costs happens on the page's main thread in two places: the task that runs that
+ * timer (the publication, then React's render, commit and effects, which zustand's
+ * useSyncExternalStore runs synchronously in the same task's microtasks) and the next rendering
+ * update (style, layout, the layout observers behind onLayout / onContentSizeChange, paint). The
+ * page is traced through the DevTools protocol while the turn streams; in the trace the flush
+ * timers are the ones installed with a 300 ms timeout, and per flush we add the duration of the
+ * top-level task that fires one to the duration of the first following task that does style,
+ * layout or paint. That is busy time only: the idle wait for the next frame is not counted, and
+ * the socket's own per-event tasks (folding, acks) are not either. Long tasks are counted by a
+ * PerformanceObserver('longtask') in the page, over the stream only. Tracing adds a little to
+ * every task, so the figures lean high.
+ *
+ * The same run repeats on a second, identical hub with the developer switch
+ * `zephrin.dev.noMemo` set, which makes the conversation's row, body, block and card wrappers
+ * plain components (the finished Markdown pieces stay memoised: that is the split renderer's own
+ * mechanism, not row memoisation), and prints the ratios.
+ *
+ * Opening: from the pointer going down on the session's row in the list to the first frame
+ * painted with the conversation's last turn in it, throttled; measured with a rAF poll and a
+ * message posted from that frame, which runs once its paint is done. Taken before the live turn
+ * (last turn ordinary) and after it (last turn the 30 KB answer, folded to that text), median
+ * of three.
+ */
+import fs from 'node:fs';
+
+import type { CDPSession, Page } from 'playwright-core';
+
+import { login } from '../e2e/harness';
+import { launchBrowser } from '../e2e/browser';
+import { DEMO, startHub, type StartedHub } from '../hub-sim';
+import { DIST, ensureWebBuild } from '../scripts/webBuild';
+import { NO_MEMO_KEY } from '../src/session/devFlags';
+
+const THROTTLE = 4;
+const EVENTS_PER_SECOND = 100;
+const EARLIER_TURNS = 20;
+const FLUSH_MS = 300;
+const LONG_TASK_MS = 50;
+const OPEN_RUNS = 3;
+const SESSION = DEMO.sessions.untitled;
+/** 多工具: 50 tool calls; 长文: an answer of at least 30 KB. */
+const LIVE_MESSAGE = '多工具 长文 把请求层的超时与重试整理一遍';
+
+type TraceEvent = {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { timerId?: number; timeout?: number } };
+};
+
+type ModeResult = {
+  flushes: number;
+  perFlush: number[];
+  task: number[];
+  frame: number[];
+  busyShare: number;
+  longTasks: number[];
+  streamSeconds: number;
+  events: number;
+  openBefore: number;
+  openAfter: number;
+};
+
+// Page-side code goes in as text: the bundler that runs this file wraps named functions in a
+// helper the page does not have.
+
+/** Long tasks and the time of the last pointer press, from the page's first script on. */
+const pageProbes = (noMemo: boolean) => `
+  ${noMemo ? `localStorage.setItem(${JSON.stringify(NO_MEMO_KEY)}, '1');` : ''}
+  window.__longTasks = [];
+  new PerformanceObserver(function (list) {
+    for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  addEventListener('pointerdown', function () { window.__down = performance.now(); }, true);
+`;
+
+/**
+ * Resolves \`window.__opened\` with the time from the next press to the first frame painted with
+ * an assistant body in the conversation: a message posted from that frame's rAF runs after its
+ * paint.
+ */
+const ARM_OPEN_PROBE = `
+  window.__down = undefined;
+  window.__opened = new Promise(function (resolve) {
+    function poll() {
+      const found = document.querySelector(
+        '[data-testid="conversation-list"] [data-testid^="assistant-body-"]');
+      if (found && window.__down !== undefined) {
+        const down = window.__down;
+        const ch = new MessageChannel();
+        ch.port1.onmessage = function () { resolve(performance.now() - down); };
+        ch.port2.postMessage(0);
+        return;
+      }
+      requestAnimationFrame(poll);
+    }
+    requestAnimationFrame(poll);
+  });
+  // Not the promise itself: evaluate would wait for it.
+  undefined;
+`;
+
+/** Progress on stderr, so the figures on stdout stay clean. */
+const step = (what: string) => process.stderr.write(`  … ${what}\n`);
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[i];
+}
+
+function stats(values: number[]) {
+  const s = [...values].sort((a, b) => a - b);
+  return { p50: quantile(s, 0.5), p95: quantile(s, 0.95), max: s[s.length - 1] ?? NaN };
+}
+
+const median = (values: number[]) => stats(values).p50;
+
+/** A hub holding the session with its earlier turns already stored, the agent paused. */
+async function prepareHub(): Promise<StartedHub> {
+  const hub = await startHub({ paused: true, webDir: DIST, seed: 7 });
+  for (let i = 1; i <= EARLIER_TURNS; i++) {
+    hub.control.sendMessage(SESSION, `第 ${i} 轮：检查请求层的超时处理`);
+    while (hub.control.step(10_000, SESSION) > 0);
+  }
+  const stored = hub.control.turns(SESSION).length;
+  if (stored !== EARLIER_TURNS)
+    throw new Error(`expected ${EARLIER_TURNS} turns, hub has ${stored}`);
+  return hub;
+}
+
+async function throttle(cdp: CDPSession, rate: number) {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** Opens the session from the list and returns the time to the first painted frame with it. */
+async function openSession(page: Page, hubUrl: string): Promise<number> {
+  await page.goto(hubUrl + '/sessions');
+  const row = page.getByTestId(`session-row-${SESSION}`);
+  await row.waitFor();
+  await page.evaluate(ARM_OPEN_PROBE);
+  await row.click();
+  const opened = page.evaluate('window.__opened') as Promise<number>;
+  const late = sleep(60_000).then(() => {
+    throw new Error('the session did not paint within 60 s');
+  });
+  return Promise.race([opened, late]);
+}
+
+async function loadAllEarlier(page: Page) {
+  const more = page.getByTestId('load-earlier');
+  for (let guard = 0; guard < 50; guard++) {
+    if ((await more.count()) === 0) return;
+    if (await more.isEnabled()) await more.click();
+    await sleep(150);
+  }
+  throw new Error('"加载更早" did not go away');
+}
+
+async function scrollToEnd(page: Page) {
+  await page.evaluate(`(function (el) { el.scrollTop = el.scrollHeight; })(
+    document.querySelector('[data-testid="conversation-list"]'))`);
+  await sleep(300);
+}
+
+/** Streams the live turn at a steady rate; returns how many events it took. */
+async function streamLiveTurn(hub: StartedHub): Promise<number> {
+  hub.control.sendMessage(SESSION, LIVE_MESSAGE);
+  const start = performance.now();
+  let sent = 0;
+  for (;;) {
+    const due = Math.floor(((performance.now() - start) / 1000) * EVENTS_PER_SECOND);
+    while (sent < due) {
+      if (hub.control.step(1, SESSION) === 0) return sent;
+      sent += 1;
+    }
+    await sleep(4);
+  }
+}
+
+async function trace(cdp: CDPSession, during: () => Promise<void>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  const complete = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+    },
+  });
+  await during();
+  await cdp.send('Tracing.end');
+  await complete;
+  return events;
+}
+
+const RENDERING = new Set(['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint']);
+
+function analyse(events: TraceEvent[]) {
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const byThread = new Map<string, TraceEvent[]>();
+  for (const e of events) {
+    const key = `${e.pid}:${e.tid}`;
+    if (!mains.has(key)) continue;
+    const list = byThread.get(key) ?? [];
+    list.push(e);
+    byThread.set(key, list);
+  }
+  // The page's main thread is the one that installs the flush timers.
+  let main: TraceEvent[] = [];
+  let most = -1;
+  for (const list of byThread.values()) {
+    const n = list.filter(
+      (e) => e.name === 'TimerInstall' && e.args?.data?.timeout === FLUSH_MS,
+    ).length;
+    if (n > most) {
+      most = n;
+      main = list;
+    }
+  }
+  const flushTimers = new Set(
+    main
+      .filter((e) => e.name === 'TimerInstall' && e.args?.data?.timeout === FLUSH_MS)
+      .map((e) => e.args!.data!.timerId),
+  );
+  const tasks = main
+    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts);
+  const within = (t: TraceEvent, e: TraceEvent) => e.ts >= t.ts && e.ts <= t.ts + t.dur!;
+  const fires = main.filter(
+    (e) => e.name === 'TimerFire' && flushTimers.has(e.args?.data?.timerId),
+  );
+  const renders = main.filter((e) => RENDERING.has(e.name));
+
+  const task: number[] = [];
+  const frame: number[] = [];
+  const perFlush: number[] = [];
+  for (const fire of fires) {
+    const i = tasks.findIndex((t) => within(t, fire));
+    if (i === -1) continue;
+    const own = tasks[i];
+    const end = own.ts + own.dur!;
+    const next = tasks
+      .slice(i + 1)
+      .find((t) => t.ts >= end && t.ts - end < 200_000 && renders.some((r) => within(t, r)));
+    const ms = own.dur! / 1000;
+    const frameMs = next ? next.dur! / 1000 : 0;
+    task.push(ms);
+    frame.push(frameMs);
+    perFlush.push(ms + frameMs);
+  }
+  const span = tasks.length > 0 ? tasks[tasks.length - 1].ts - tasks[0].ts : 0;
+  const busy = tasks.reduce((sum, t) => sum + t.dur!, 0);
+  return { flushes: perFlush.length, perFlush, task, frame, busyShare: span ? busy / span : 0 };
+}
+
+async function runMode(noMemo: boolean): Promise<ModeResult> {
+  const hub = await prepareHub();
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      deviceScaleFactor: 1,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    });
+    await context.addInitScript(pageProbes(noMemo));
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await login(page, hub.url);
+    step(`${noMemo ? 'memoisation off' : 'memoised'}: signed in, opening`);
+
+    const before: number[] = [];
+    for (let i = 0; i < OPEN_RUNS; i++) {
+      await throttle(cdp, THROTTLE);
+      before.push(await openSession(page, hub.url));
+      await throttle(cdp, 1);
+    }
+
+    step('loading the earlier turns');
+    await loadAllEarlier(page);
+    const shown = await page.locator('[data-testid^="turn-row-"]').count();
+    if (shown !== EARLIER_TURNS) throw new Error(`expected ${EARLIER_TURNS} rows, saw ${shown}`);
+    await scrollToEnd(page);
+
+    step('streaming the live turn');
+    await throttle(cdp, THROTTLE);
+    const from = (await page.evaluate('performance.now()')) as number;
+    let events = 0;
+    let streamSeconds = 0;
+    const traced = await trace(cdp, async () => {
+      const t0 = performance.now();
+      events = await streamLiveTurn(hub);
+      streamSeconds = (performance.now() - t0) / 1000;
+      // The last publication and its frame.
+      await sleep(FLUSH_MS * 4);
+    });
+    const longTasks = ((await page.evaluate('window.__longTasks')) as number[][])
+      .filter(([start]) => start >= from)
+      .map(([, dur]) => dur);
+    await throttle(cdp, 1);
+
+    step(`streamed; ${traced.length} trace events; opening again`);
+    if (process.env.RENDER_TRACE) {
+      // For a closer look: the trace loads in the DevTools performance panel.
+      const file = `${process.env.RENDER_TRACE}-${noMemo ? 'plain' : 'memo'}.json`;
+      fs.writeFileSync(file, JSON.stringify({ traceEvents: traced }));
+    }
+    const after: number[] = [];
+    for (let i = 0; i < OPEN_RUNS; i++) {
+      await throttle(cdp, THROTTLE);
+      after.push(await openSession(page, hub.url));
+      await throttle(cdp, 1);
+    }
+
+    return {
+      ...analyse(traced),
+      longTasks: longTasks.filter((d) => d > LONG_TASK_MS),
+      streamSeconds,
+      events,
+      openBefore: median(before),
+      openAfter: median(after),
+    };
+  } finally {
+    await browser.close().catch(() => {});
+    await hub.close();
+  }
+}
+
+const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : '—');
+const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}×` : '—');
+
+function printMode(label: string, r: ModeResult) {
+  const all = stats(r.perFlush);
+  const task = stats(r.task);
+  const frame = stats(r.frame);
+  console.log(`\n${label}`);
+  console.log(
+    `  stream: ${r.events} events in ${r.streamSeconds.toFixed(1)} s, ${r.flushes} flushes traced`,
+  );
+  console.log(
+    `  per flush (task + frame): p50 ${ms(all.p50)}  p95 ${ms(all.p95)}  max ${ms(all.max)}`,
+  );
+  console.log(`    task:  p50 ${ms(task.p50)}  p95 ${ms(task.p95)}  max ${ms(task.max)}`);
+  console.log(`    frame: p50 ${ms(frame.p50)}  p95 ${ms(frame.p95)}  max ${ms(frame.max)}`);
+  console.log(`  main thread busy while streaming: ${(r.busyShare * 100).toFixed(0)} %`);
+  const lt = r.longTasks.length ? ` (longest ${ms(Math.max(...r.longTasks))})` : '';
+  console.log(`  long tasks > ${LONG_TASK_MS} ms while streaming: ${r.longTasks.length}${lt}`);
+  console.log(
+    `  open to first paint: ${ms(r.openBefore)} (last turn ordinary), ` +
+      `${ms(r.openAfter)} (last turn the 30 KB answer)`,
+  );
+}
+
+async function main() {
+  ensureWebBuild();
+  console.log(
+    `render benchmark: ${THROTTLE}× CPU throttling, ${EARLIER_TURNS} earlier turns, ` +
+      `live turn of 50 tool calls and a 30 KB answer at ${EVENTS_PER_SECOND} events/s`,
+  );
+  const memo = await runMode(false);
+  printMode('memoised rows, blocks and cards', memo);
+  if (process.env.RENDER_ONLY_MEMO) return;
+  const plain = await runMode(true);
+  printMode(`memoisation off (${NO_MEMO_KEY})`, plain);
+
+  const a = stats(memo.perFlush);
+  const b = stats(plain.perFlush);
+  console.log('\nmemoisation off ÷ on');
+  console.log(
+    `  per flush p50 ${ratio(b.p50, a.p50)}  p95 ${ratio(b.p95, a.p95)}  max ${ratio(b.max, a.max)}`,
+  );
+  console.log(`  busy share ${ratio(plain.busyShare, memo.busyShare)}`);
+  console.log(`  long tasks ${plain.longTasks.length} against ${memo.longTasks.length}`);
+  console.log(
+    `\ntargets: p95 per flush < 16 ms, no long task after the first render, open < 500 ms throttled`,
+  );
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import { DEMO, login, screenshot, startE2E, type E2E } from './harness';
+import { DEMO, login, screenshot, setupE2E } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -18,19 +18,7 @@ const PNG = Buffer.from(
 
 type Control = { testId: string; tag: string; role: string; name: string; html: string };
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E({ speed: 0 });
-});
-
-afterAll(async () => {
-  await e2e?.close();
-});
-
-afterEach(() => {
-  expect(e2e.pageErrors.splice(0)).toEqual([]);
-});
+const e2e = setupE2E({ speed: 0 });
 
 /**
  * The visible controls of the page: anything with an interactive role, anything in the tab
@@ -135,6 +123,9 @@ function controls(page: Page): Promise<Control[]> {
 
 /** Controls of the screen without a role or a name, as lines naming the screen. */
 async function faults(page: Page, screen: string): Promise<string[]> {
+  // Off-screen parts of the conversation skip rendering, and a skipped subtree has no
+  // innerText; the spoken name does not depend on that, so draw them for the walk.
+  await page.addStyleTag({ content: '* { content-visibility: visible !important; }' });
   const found = await controls(page);
   expect(found.length).toBeGreaterThan(0);
   if (process.env.A11Y_DUMP) {

@@ -1,25 +1,13 @@
 /** The devices and profile tabs in the web build against the hub simulator. */
 import type { Page } from 'playwright-core';
 
-import { DEMO, login, screenshot, startE2E, type E2E } from './harness';
+import { DEMO, login, screenshot, setupE2E } from './harness';
 
 jest.setTimeout(60_000);
 
 const { devices: DV, user: USER } = DEMO;
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-
-afterAll(async () => {
-  await e2e?.close();
-});
-
-afterEach(() => {
-  expect(e2e.pageErrors).toEqual([]);
-});
+const e2e = setupE2E();
 
 const device = (id: string) => e2e.hub.control.hub.devices.get(id)!;
 

@@ -51,6 +51,37 @@ export async function startE2E(options: HubOptions = {}): Promise<E2E> {
   };
 }
 
+/**
+ * One hub and browser for the test file, started before its first test and closed after its
+ * last. Every test must leave no page error behind.
+ */
+export function setupE2E(options: HubOptions = {}): E2E {
+  const env = {} as E2E;
+  beforeAll(async () => {
+    Object.assign(env, await startE2E(options));
+  });
+  afterAll(async () => {
+    await env.close?.();
+  });
+  afterEach(() => {
+    expect(env.pageErrors.splice(0)).toEqual([]);
+  });
+  return env;
+}
+
+/** Polls a condition (on the hub's side, usually) until it holds; fails after `timeoutMs`. */
+export async function waitFor(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 10_000,
+  what = 'condition',
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`${what} not met in time`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 /** Fills the login form and signs in as the demo user (or another account). */
 export async function login(
   page: Page,

@@ -1,23 +1,11 @@
 /** Signing in through the web build, against the hub simulator. */
 import type { Page } from 'playwright-core';
 
-import { DEMO, login, screenshot, startE2E, type E2E } from './harness';
+import { DEMO, login, screenshot, setupE2E, waitFor } from './harness';
 
 jest.setTimeout(60_000);
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-
-afterAll(async () => {
-  await e2e?.close();
-});
-
-afterEach(() => {
-  expect(e2e.pageErrors.splice(0)).toEqual([]);
-});
+const e2e = setupE2E();
 
 async function fillForm(page: Page, server: string, username: string, password: string) {
   await page.getByTestId('login-server').fill(server);
@@ -153,12 +141,4 @@ async function waitForCount(page: Page, testId: string, n: number) {
   await page.waitForFunction(
     `document.querySelectorAll('[data-testid="${testId}"]').length === ${n}`,
   );
-}
-
-async function waitFor(check: () => boolean, timeoutMs = 10_000) {
-  const until = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }

@@ -1,26 +1,17 @@
 /** The message actions in the web build: long press, copy to the clipboard, select text. */
 import type { Page } from 'playwright-core';
 
-import { DEMO, login, screenshot, startE2E, type E2E } from './harness';
+import { DEMO, login, screenshot, setupE2E } from './harness';
 
 jest.setTimeout(90_000);
 
 const SID = DEMO.sessions.refactor;
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = setupE2E();
 
 const pages: Page[] = [];
 afterEach(async () => {
   for (const p of pages.splice(0)) await p.context().close();
-  expect(e2e.pageErrors.splice(0)).toEqual([]);
 });
 
 /** The session open at its latest stored turn, with the clipboard readable by the test. */

@@ -1,37 +1,20 @@
 /** The session screen in the web build against the hub simulator: live turns, sending, faults. */
 import type { Page } from 'playwright-core';
 
-import { DEMO, login, screenshot, startE2E, type E2E } from './harness';
+import { DEMO, login, screenshot, setupE2E, waitFor } from './harness';
 
 jest.setTimeout(90_000);
 
 const { sessions: SID } = DEMO;
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E({ speed: 80 });
-});
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = setupE2E({ speed: 80 });
 
 // Each test's page goes with it, so "subscribed" below speaks of the page under test only.
 const pages: Page[] = [];
 afterEach(async () => {
   e2e.hub.control.resumeAgent();
   for (const p of pages.splice(0)) await p.context().close();
-  expect(e2e.pageErrors.splice(0)).toEqual([]);
 });
-
-async function waitFor(check: () => boolean | Promise<boolean>, timeout = 20_000) {
-  const end = Date.now() + timeout;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const subscribed = (sessionId: string) =>
   e2e.hub.control.connections().some((c) => c.open && c.subscriptions.includes(sessionId));
@@ -47,7 +30,7 @@ async function open(page: Page, sessionId: string) {
   await page.getByTestId(`session-row-${sessionId}`).click();
   await page.waitForURL(new RegExp(`/session/${sessionId}`));
   await page.getByTestId('composer-input').waitFor();
-  await waitFor(() => subscribed(sessionId));
+  await waitFor(() => subscribed(sessionId), 20_000);
 }
 
 async function send(page: Page, text: string) {

@@ -2,25 +2,13 @@
 import type { Page } from 'playwright-core';
 
 import { TestClient, login as hubLogin } from '../hub-sim/testClient';
-import { DEMO, login, screenshot, startE2E, type E2E } from './harness';
+import { DEMO, login, screenshot, setupE2E } from './harness';
 
 jest.setTimeout(60_000);
 
 const { devices: DV, sessions: SID, workspaces: WS } = DEMO;
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-
-afterAll(async () => {
-  await e2e?.close();
-});
-
-afterEach(() => {
-  expect(e2e.pageErrors).toEqual([]);
-});
+const e2e = setupE2E();
 
 // The kit's chip shows its active state by colour only on the web (no aria-selected there).
 const BRAND_SOFT = 'rgba(56, 189, 248, 0.1)';

@@ -1,23 +1,11 @@
 /** Start-up, the tab bar and the pending bar, through the web build against the hub simulator. */
 import type { Page } from 'playwright-core';
 
-import { DEMO, login, screenshot, startE2E, type E2E } from './harness';
+import { DEMO, login, screenshot, setupE2E, waitFor } from './harness';
 
 jest.setTimeout(60_000);
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-
-afterAll(async () => {
-  await e2e?.close();
-});
-
-afterEach(() => {
-  expect(e2e.pageErrors.splice(0)).toEqual([]);
-});
+const e2e = setupE2E();
 
 /** Every address the page showed, client-side route changes included. */
 function visited(page: Page): string[] {
@@ -137,11 +125,3 @@ test('logout closes the link; a login as another account opens it again under th
   // Nothing the first account was asked shows under the second.
   await expect(page.getByText(/条问询待回答/).count()).resolves.toBe(0);
 });
-
-async function waitFor(check: () => boolean, timeoutMs = 10_000) {
-  const until = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

@@ -4,25 +4,13 @@
  */
 import type { Page, Request } from 'playwright-core';
 
-import { login, screenshot, startE2E, type E2E } from './harness';
+import { login, screenshot, setupE2E } from './harness';
 
 jest.setTimeout(60_000);
 
 const FEED_HOST = 'https://gitee.com/api/v5/';
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-
-afterAll(async () => {
-  await e2e?.close();
-});
-
-afterEach(() => {
-  expect(e2e.pageErrors.splice(0)).toEqual([]);
-});
+const e2e = setupE2E();
 
 /** Serves the feed from the simulator, or fails it with `status`; returns the requests seen. */
 async function routeFeed(page: Page, fail?: { status: number }): Promise<string[]> {

@@ -1,7 +1,7 @@
 import { Animated, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors, font, radius, spacing } from './theme';
-import { usePulse } from './usePulse';
+import { usePulseStyle } from './usePulse';
 
 export type BadgeTone = 'success' | 'info' | 'warning' | 'danger' | 'neutral';
 
@@ -26,13 +26,13 @@ const tones: Record<BadgeTone, { bg: string; fg: string }> = {
 export function Badge({ tone = 'neutral', label, dot, pulse, style, testID }: BadgeProps) {
   // Unknown tones from loosely typed callers draw as neutral.
   const { bg, fg } = tones[tone] ?? tones.neutral;
-  const opacity = usePulse(!!pulse, 0.35);
+  const pulseStyle = usePulseStyle(!!pulse, 0.35);
 
   return (
     <View style={[styles.badge, { backgroundColor: bg }, style]} testID={testID}>
       {dot || pulse ? (
         <Animated.View
-          style={[styles.dot, { backgroundColor: fg, opacity }]}
+          style={[styles.dot, { backgroundColor: fg }, pulseStyle]}
           testID={testID ? `${testID}-dot` : undefined}
         />
       ) : null}

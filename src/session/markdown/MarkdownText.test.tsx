@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import * as fc from 'fast-check';
-import { Linking, View } from 'react-native';
+import { Linking, StyleSheet, View } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { MarkdownPiece, MarkdownText } from './MarkdownText';
@@ -120,6 +120,73 @@ describe('MarkdownText split drawing', () => {
   it('turns a single line break into a visible break', () => {
     render(<MarkdownText content={'one\ntwo'} testID="md" />);
     expect(textOf(screen.getByTestId('md'))).toBe('one\ntwo');
+  });
+});
+
+const styleOf = (node: ReactTestInstance) => StyleSheet.flatten(node.props.style);
+
+describe('MarkdownText drawing', () => {
+  it('draws every block kind with its styles', () => {
+    render(
+      <MarkdownText
+        testID="md"
+        content={[
+          '## Head',
+          'a **b** *c* ~~d~~ `e`',
+          '3. three\n4. four',
+          '- dot',
+          '> quoted',
+          '```ts\nconst x = 1;\n```',
+          '    indented',
+          '| l | r |\n|---|--:|\n| 1 | 2 |',
+          '***',
+        ].join('\n\n')}
+      />,
+    );
+    const head = screen.getByRole('header');
+    expect(textOf(head)).toBe('Head');
+    expect(styleOf(head)).toMatchObject({ fontSize: 18, fontWeight: '700', lineHeight: 26 });
+
+    expect(styleOf(screen.getByText('b'))).toMatchObject({ fontWeight: 'bold' });
+    expect(styleOf(screen.getByText('c'))).toMatchObject({ fontStyle: 'italic' });
+    expect(styleOf(screen.getByText('d'))).toMatchObject({ textDecorationLine: 'line-through' });
+    expect(styleOf(screen.getByText('e'))).toMatchObject({ fontSize: 13.5 });
+    // Body text settings reach plain paragraphs.
+    expect(styleOf(screen.getByText(/^a /))).toMatchObject({
+      fontSize: 15,
+      lineHeight: 24,
+      marginTop: 8,
+    });
+
+    // An ordered list counts from its start.
+    expect(screen.getByText('3.')).toBeTruthy();
+    expect(screen.getByText('4.')).toBeTruthy();
+    expect(screen.getByText('\u2022')).toBeTruthy();
+    // Tight list items carry no paragraph margins.
+    expect(styleOf(screen.getByText('dot')).marginTop).toBeUndefined();
+
+    expect(screen.getByText('ts')).toBeTruthy();
+    expect(styleOf(screen.getByText('const x = 1;'))).toMatchObject({
+      fontSize: 13,
+      lineHeight: 19,
+    });
+    expect(screen.getByText('indented')).toBeTruthy();
+    expect(styleOf(screen.getByText('l'))).toMatchObject({ fontWeight: '600' });
+    expect(styleOf(screen.getByText('2'))).toMatchObject({ textAlign: 'right' });
+    expect(screen.getByText('quoted')).toBeTruthy();
+    expect(textOf(screen.getByTestId('md')).replace(/\s+/g, ' ')).toBe(
+      'Heada b c d e3.three4.four\u2022dotquotedtsconst x = 1;indentedlr12',
+    );
+  });
+
+  it('updates the tail in place as it grows rather than drawing it anew', () => {
+    const view = render(<MarkdownText content={'done\n\nthe **tail**'} />);
+    const finished = screen.getByText('done');
+    const bold = screen.getByText('tail');
+    view.rerender(<MarkdownText content={'done\n\nthe **tail** grows'} />);
+    expect(screen.getByText('done')).toBe(finished);
+    expect(screen.getByText('tail')).toBe(bold);
+    expect(screen.getByText('the ', { exact: false }).children.join('')).toContain('grows');
   });
 });
 

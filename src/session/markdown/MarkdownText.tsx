@@ -1,36 +1,16 @@
-import Markdown from '@ronradtke/react-native-markdown-display';
 import { memo, useMemo } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { rowMemo } from '../devFlags';
 import { offscreenSkip } from '../offscreen';
 import { markdownParser } from './parser';
-import { onMarkdownLinkPress } from './safeLink';
+import { renderTokens } from './renderTokens';
 import { splitMarkdown } from './splitBlocks';
-import { markdownStyles } from './styles';
-
-const IMAGE_HANDLERS = [
-  'data:image/png;base64',
-  'data:image/gif;base64',
-  'data:image/jpeg;base64',
-  'https://',
-  'http://',
-];
 
 /** One piece of a text drawn as Markdown; a piece is parsed and drawn again only when it changes. */
 export const MarkdownPiece = memo(function MarkdownPiece({ source }: { source: string }) {
-  // Every property is a module constant, so the renderer keeps its compiled styles across draws.
-  return (
-    <Markdown
-      markdownit={markdownParser}
-      style={markdownStyles}
-      onLinkPress={onMarkdownLinkPress}
-      allowedImageHandlers={IMAGE_HANDLERS}
-      topLevelMaxExceededItem={null}
-    >
-      {source}
-    </Markdown>
-  );
+  const drawn = useMemo(() => renderTokens(markdownParser.parse(source, {})), [source]);
+  return <>{drawn}</>;
 });
 
 export type MarkdownTextProps = {

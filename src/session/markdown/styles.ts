@@ -4,10 +4,13 @@ import { colors, radius } from '@/ui/theme';
 
 const mono = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
-/** Style map of every Markdown display; merged over the renderer's own defaults. */
+/**
+ * Style map of every Markdown display. Keys ending in `_text` style the text of a block whose
+ * box is styled by the key without it; text styles nest, so `body` reaches every piece of text.
+ */
 export const markdownStyles = StyleSheet.create({
   body: { fontSize: 15, lineHeight: 24, color: colors.text },
-  paragraph: { marginTop: 8, marginBottom: 8, flexWrap: 'wrap' },
+  paragraph: { marginTop: 8, marginBottom: 8 },
   heading1: { fontSize: 20, lineHeight: 28, fontWeight: '700' },
   heading2: { fontSize: 18, lineHeight: 26, fontWeight: '700' },
   heading3: { fontSize: 16, lineHeight: 24, fontWeight: '600' },
@@ -15,8 +18,13 @@ export const markdownStyles = StyleSheet.create({
   heading5: { fontSize: 14, lineHeight: 22, fontWeight: '600' },
   heading6: { fontSize: 13, lineHeight: 20, fontWeight: '600', color: colors.textSecondary },
   strong: { fontWeight: 'bold' },
+  em: { fontStyle: 'italic' },
+  s: { textDecorationLine: 'line-through' },
   link: { color: colors.brand, textDecorationLine: 'underline' },
   hr: { height: 1, backgroundColor: colors.border },
+  list_item: { flexDirection: 'row' },
+  list_marker: { marginLeft: 10, marginRight: 10 },
+  list_content: { flex: 1 },
   code_inline: {
     fontFamily: mono,
     fontSize: 13.5,
@@ -25,17 +33,16 @@ export const markdownStyles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: colors.border,
     borderRadius: radius.sm,
-    padding: 0,
     paddingHorizontal: 3,
   },
   code_block: {
-    fontFamily: mono,
     backgroundColor: colors.bgSecondary,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: colors.border,
     borderRadius: radius.sm,
     padding: 10,
   },
+  code_block_text: { fontFamily: mono },
   fence: {
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: colors.border,
@@ -44,11 +51,19 @@ export const markdownStyles = StyleSheet.create({
   },
   fence_header: {
     backgroundColor: colors.bgTertiary,
+    borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.border,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
   },
-  fence_language_label: { fontFamily: mono, fontSize: 11, color: colors.textSecondary },
+  fence_language_label: {
+    fontFamily: mono,
+    fontSize: 11,
+    lineHeight: 16,
+    color: colors.textSecondary,
+  },
   fence_code: { backgroundColor: colors.bgSecondary, padding: 10 },
-  fence_token: { fontFamily: mono, fontSize: 13, lineHeight: 19 },
+  fence_code_text: { fontFamily: mono, fontSize: 13, lineHeight: 19 },
   table: {
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: colors.border,
@@ -56,14 +71,17 @@ export const markdownStyles = StyleSheet.create({
     overflow: 'hidden',
   },
   thead: { backgroundColor: colors.bgSecondary },
-  th: { flex: 1, padding: 8, fontWeight: '600' },
-  td: { flex: 1, padding: 8 },
-  tr: { borderBottomWidth: StyleSheet.hairlineWidth, borderColor: colors.border },
+  tr: {
+    flexDirection: 'row',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+  },
+  cell: { flex: 1, padding: 8 },
+  th_text: { fontWeight: '600' },
   blockquote: {
     backgroundColor: colors.bgSecondary,
     borderLeftWidth: 3,
     borderColor: colors.borderStrong,
-    marginLeft: 0,
     paddingHorizontal: 10,
   },
 });

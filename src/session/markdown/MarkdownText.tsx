@@ -1,4 +1,4 @@
-import { memo, useMemo } from 'react';
+import { memo, useMemo, type ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { rowMemo } from '../devFlags';
@@ -21,28 +21,39 @@ export type MarkdownTextProps = {
 };
 
 /**
+ * Pieces per wrapper. On the web each wrapper is skipped while off screen, and the browser checks
+ * every such element against the viewport on every frame; one per piece made that check a large
+ * share of a streaming frame for a long answer.
+ */
+const PIECES_PER_GROUP = 8;
+
+/**
  * Shows a text as Markdown. A growing text (a streaming answer) is drawn as its finished blocks,
  * each drawn once and kept, and the open tail, the only part drawn anew as the text grows.
+ * Pieces are keyed by place, so the tail that becomes a finished block keeps its drawn elements.
  */
 export const MarkdownText = rowMemo(function MarkdownText({
   content,
   style,
   testID,
 }: MarkdownTextProps) {
-  const { blocks, tail } = useMemo(() => splitMarkdown(content), [content]);
+  const pieces = useMemo(() => {
+    const { blocks, tail } = splitMarkdown(content);
+    return tail ? [...blocks, tail] : blocks;
+  }, [content]);
+  const groups: ReactNode[] = [];
+  for (let g = 0; g < pieces.length; g += PIECES_PER_GROUP) {
+    groups.push(
+      <View key={g} style={offscreenSkip}>
+        {pieces.slice(g, g + PIECES_PER_GROUP).map((source, i) => (
+          <MarkdownPiece key={i} source={source} />
+        ))}
+      </View>,
+    );
+  }
   return (
     <View style={style} testID={testID}>
-      {blocks.map((source, i) => (
-        <View key={i} style={offscreenSkip}>
-          <MarkdownPiece source={source} />
-        </View>
-      ))}
-      {/* Keyed by place, so the tail that becomes a finished block keeps its drawn element. */}
-      {tail ? (
-        <View key={blocks.length} style={offscreenSkip}>
-          <MarkdownPiece source={tail} />
-        </View>
-      ) : null}
+      {groups}
     </View>
   );
 });

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 import { Linking, StyleSheet, View } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -187,6 +187,20 @@ describe('MarkdownText drawing', () => {
     expect(screen.getByText('done')).toBe(finished);
     expect(screen.getByText('tail')).toBe(bold);
     expect(screen.getByText('the ', { exact: false }).children.join('')).toContain('grows');
+  });
+});
+
+describe('MarkdownText opening a long text', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('draws the end first and the rest right after', () => {
+    const paras = Array.from({ length: 40 }, (_, i) => `para ${i}`);
+    render(<MarkdownText content={paras.join('\n\n')} testID="md" />);
+    expect(screen.getByText('para 39')).toBeTruthy();
+    expect(screen.queryByText('para 0')).toBeNull();
+    act(() => jest.runAllTimers());
+    expect(textOf(screen.getByTestId('md'))).toBe(paras.join(''));
   });
 });
 

@@ -1,4 +1,4 @@
-import { memo, useMemo, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { rowMemo } from '../devFlags';
@@ -28,6 +28,13 @@ export type MarkdownTextProps = {
 const PIECES_PER_GROUP = 8;
 
 /**
+ * Groups of a long text drawn in the first frame it appears in; the earlier ones follow in the
+ * next task. The conversation opens at its end, so the reader sees the end of the last answer
+ * first, and opening a session with a long answer does not wait for all of it to be drawn.
+ */
+const FIRST_GROUPS = 2;
+
+/**
  * Shows a text as Markdown. A growing text (a streaming answer) is drawn as its finished blocks,
  * each drawn once and kept, and the open tail, the only part drawn anew as the text grows.
  * Pieces are keyed by place, so the tail that becomes a finished block keeps its drawn elements.
@@ -41,8 +48,26 @@ export const MarkdownText = rowMemo(function MarkdownText({
     const { blocks, tail } = splitMarkdown(content);
     return tail ? [...blocks, tail] : blocks;
   }, [content]);
+  // Groups before this one wait for the first frame; fixed when the text first appears.
+  const [waitBefore, setWaitBefore] = useState(
+    () => (Math.ceil(pieces.length / PIECES_PER_GROUP) - FIRST_GROUPS) * PIECES_PER_GROUP,
+  );
+  const staged = waitBefore > 0;
+  useEffect(() => {
+    if (!staged) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // After the frame that shows the end, not before its paint.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setWaitBefore(0), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [staged]);
+
   const groups: ReactNode[] = [];
-  for (let g = 0; g < pieces.length; g += PIECES_PER_GROUP) {
+  for (let g = staged ? waitBefore : 0; g < pieces.length; g += PIECES_PER_GROUP) {
     groups.push(
       <View key={g} style={offscreenSkip}>
         {pieces.slice(g, g + PIECES_PER_GROUP).map((source, i) => (

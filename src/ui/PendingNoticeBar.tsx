@@ -2,7 +2,7 @@ import { Ionicons } from '@expo/vector-icons';
 import { Animated, Pressable, StyleSheet, Text } from 'react-native';
 
 import { colors, font, pressOpacity, radius, spacing } from './theme';
-import { usePulse } from './usePulse';
+import { usePulseStyle } from './usePulse';
 
 export type PendingNoticeBarProps = {
   /** Number of questions waiting for an answer. */
@@ -34,7 +34,7 @@ export function PendingNoticeBar({ askCount, planCount, onPress, testID }: Pendi
   const parts = pendingNoticeParts(askCount, planCount);
   const asking = askCount > 0;
   // Restarts whenever the number of asks changes, so a new question is noticed.
-  const opacity = usePulse(asking, 0.3, askCount);
+  const pulseStyle = usePulseStyle(asking, 0.3, askCount);
 
   if (parts.length === 0) return null;
   return (
@@ -47,7 +47,7 @@ export function PendingNoticeBar({ askCount, planCount, onPress, testID }: Pendi
     >
       {asking ? (
         <Animated.View
-          style={[styles.dot, { opacity }]}
+          style={[styles.dot, pulseStyle]}
           testID={testID ? `${testID}-dot` : undefined}
         />
       ) : null}

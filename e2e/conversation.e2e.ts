@@ -60,6 +60,20 @@ async function open(page: Page, sessionId: string) {
   await waitFor(() => subscribed(sessionId), 'subscribed');
 }
 
+/**
+ * Lets every running and queued turn of the session end (the agent runs unless paused), and
+ * tops its history up to `turns` long finished answers, so there is something to scroll.
+ */
+async function settled(sessionId: string, turns = 0) {
+  while (e2e.hub.control.runningTurnId(sessionId) || e2e.hub.control.queued(sessionId).length) {
+    await e2e.hub.control.waitTurnDone(sessionId);
+  }
+  for (let n = e2e.hub.control.turns(sessionId).length; n < turns; n++) {
+    const { turnId } = e2e.hub.control.sendMessage(sessionId, `长文 第 ${n + 1} 份背景`);
+    await e2e.hub.control.waitTurnDone(sessionId, turnId);
+  }
+}
+
 async function send(page: Page, text: string) {
   await page.getByTestId('composer-input').fill(text);
   await page.getByTestId('composer-send').click();
@@ -112,6 +126,19 @@ function metrics(page: Page) {
 }
 const fromBottom = (m: { top: number; height: number; visible: number }) =>
   m.height - m.visible - m.top;
+
+/** Waits until the opened conversation has landed at its end. */
+async function atEnd(page: Page) {
+  await page
+    .getByTestId('conversation-list')
+    .locator('[data-testid^="turn-row-"]')
+    .first()
+    .waitFor();
+  await waitFor(async () => {
+    const m = await metrics(page);
+    return m.height > m.visible && fromBottom(m) < 2;
+  }, 'opened at the end');
+}
 
 test('a finished turn folds to its last text; opened, it shows thinking and every tool card with its result', async () => {
   const page = await signedIn();
@@ -308,12 +335,7 @@ test('the list opens at its end and follows a growing answer while the reader is
   }
   const page = await signedIn();
   await open(page, SID.untitled);
-  const list = page.getByTestId('conversation-list');
-  await list.locator('[data-testid^="turn-row-"]').first().waitFor();
-  await waitFor(async () => {
-    const m = await metrics(page);
-    return m.height > m.visible && fromBottom(m) < 2;
-  }, 'opened at the end');
+  await atEnd(page);
 
   e2e.hub.control.pauseAgent();
   await send(page, '长文 再写一份说明');
@@ -330,30 +352,31 @@ test('the list opens at its end and follows a growing answer while the reader is
     await waitFor(async () => fromBottom(await metrics(page)) < 80, 'following at the bottom');
     last = (await metrics(page)).height;
   }
-
-  // Scrolled up, it stays where the reader left it.
-  await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight / 2 }));
-  await page.waitForTimeout(300);
 });
 
-// Known fault, not yet found: scrolled up while the answer streams, the list does not hold
-// still (the seen content moves by thousands of pixels). Marked failing so the suite stays
-// green; it turns red once the fault is fixed, and then this mark goes.
-test.failing('scrolled up while the answer streams, the list holds still', async () => {
+test('scrolled up while the answer streams, the list holds still', async () => {
   const page = await signedIn();
+  // A turn an earlier test left running would take the stream and leave ours queued.
+  await settled(SID.untitled, 1);
   await open(page, SID.untitled);
   const list = page.getByTestId('conversation-list');
-  await list.locator('[data-testid^="turn-row-"]').first().waitFor();
+  await atEnd(page);
   e2e.hub.control.pauseAgent();
   await send(page, '长文 第三份说明');
-  await waitFor(() => e2e.hub.control.runningTurnId(SID.untitled) !== '', 'the turn starts');
-  const turnId = e2e.hub.control.runningTurnId(SID.untitled);
+  const turnId = await turnOf(SID.untitled, '长文 第三份说明');
+  await waitFor(() => e2e.hub.control.runningTurnId(SID.untitled) === turnId, 'the turn starts');
   e2e.hub.control.step(200, SID.untitled);
-  await page.getByTestId(`turn-row-${turnId}`).waitFor();
-  await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight / 2 }));
+  const liveRow = page.getByTestId(`turn-row-${turnId}`);
+  await liveRow.waitFor();
+  await waitFor(async () => fromBottom(await metrics(page)) < 80, 'following at the bottom');
+
+  // The reader scrolls up to the middle. (The list's node carries the platform's own
+  // `scrollTo({ x, y, animated })`, so the offset is set directly, as a drag would.)
+  await list.evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
   await page.waitForTimeout(300);
-  // What the reader sees is the element in the middle of the list; it must not move. (The
-  // scroll offset itself may change: off-screen parts get their real height when drawn.)
+  // What the reader sees is the element in the middle of the list; it must not move as the
+  // answer grows below. (The scroll offset itself may change: off-screen parts get their real
+  // height when drawn.)
   const seenAt = () =>
     list.evaluate((el) => {
       const w = window as unknown as { seen?: Element | null };
@@ -362,7 +385,7 @@ test.failing('scrolled up while the answer streams, the list holds still', async
       return w.seen ? w.seen.getBoundingClientRect().top : NaN;
     });
   const held = await seenAt();
-  const liveRow = page.getByTestId(`turn-row-${turnId}`);
+  expect(held).not.toBeNaN();
   const shown = ((await liveRow.textContent()) ?? '').length;
   e2e.hub.control.step(120, SID.untitled);
   // Off-screen parts keep their drawn height in the web build, so growth is read from the text.
@@ -372,17 +395,17 @@ test.failing('scrolled up while the answer streams, the list holds still', async
   );
   await page.waitForTimeout(700);
   expect(Math.abs((await seenAt()) - held)).toBeLessThan(2);
+  expect(fromBottom(await metrics(page))).toBeGreaterThan(80);
 });
 
-// Known fault, not yet found: after "加载更早" the seen content moves (by some hundred pixels),
-// perhaps the browser's own scroll anchoring on top of the list's correction. Marked failing
-// until it is fixed.
-test.failing('"加载更早" keeps the seen content in place', async () => {
+test('"加载更早" keeps the seen content in place', async () => {
   const page = await signedIn();
+  // Older turns to load, and none streaming that could move the list by itself.
+  await settled(SID.untitled, 3);
   await open(page, SID.untitled);
   const list = page.getByTestId('conversation-list');
-  await list.locator('[data-testid^="turn-row-"]').first().waitFor();
-  await list.evaluate((el) => el.scrollTo({ top: 0 }));
+  await atEnd(page);
+  await list.evaluate((el) => (el.scrollTop = 0));
   await page.waitForTimeout(300);
   const earlier = page.getByTestId('load-earlier');
   const anchor = list.locator('[data-testid^="turn-row-"]').first();
@@ -397,4 +420,6 @@ test.failing('"加载更早" keeps the seen content in place', async () => {
   await page.waitForTimeout(400);
   const after = (await page.getByTestId(anchorId!).boundingBox())!.y;
   expect(Math.abs(after - before)).toBeLessThan(4);
+  // The older turns are above it, out of sight.
+  expect((await metrics(page)).top).toBeGreaterThan(0);
 });

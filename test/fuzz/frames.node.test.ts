@@ -111,13 +111,13 @@ const payloads: Record<string, fc.Arbitrary<Record<string, unknown>>> = {
 // ---- steps --------------------------------------------------------------------------------
 
 /** How an event's seq is chosen, relative to what the hub has numbered so far for its session. */
-type SeqSpec =
+type SeqShape =
   | { k: 'next'; step: number }
   | { k: 'repeat'; back: number }
   | { k: 'raw'; raw: string }
   | { k: 'value'; value: unknown };
 
-const seqSpec: fc.Arbitrary<SeqSpec> = fc.oneof(
+const seqSpec: fc.Arbitrary<SeqShape> = fc.oneof(
   {
     arbitrary: fc.record({ k: fc.constant('next' as const), step: fc.integer({ min: 1, max: 3 }) }),
     weight: 20,
@@ -168,7 +168,7 @@ type Step =
       sessionId: unknown;
       turnId: unknown;
       type: unknown;
-      seq: SeqSpec;
+      seq: SeqShape;
       payload: unknown;
       bare: boolean;
     }
@@ -498,19 +498,19 @@ function deliver(run: Run, text: string): string | null {
   return reset;
 }
 
-function seqText(run: Run, sessionId: unknown, spec: SeqSpec): string {
+function seqText(run: Run, sessionId: unknown, shape: SeqShape): string {
   const s = typeof sessionId === 'string' ? sessionId : '';
   const last = run.numbered.get(s) ?? 0;
-  switch (spec.k) {
+  switch (shape.k) {
     case 'next':
-      run.numbered.set(s, last + spec.step);
-      return String(last + spec.step);
+      run.numbered.set(s, last + shape.step);
+      return String(last + shape.step);
     case 'repeat':
-      return String(last - spec.back);
+      return String(last - shape.back);
     case 'raw':
-      return spec.raw;
+      return shape.raw;
     case 'value':
-      return spec.value === MISSING ? '' : stringify(spec.value);
+      return shape.value === MISSING ? '' : stringify(shape.value);
   }
 }
 
@@ -562,11 +562,11 @@ async function perform(run: Run, st: Step): Promise<string | null> {
     case 'snapshot': {
       const pending = run.inFlight.get(st.s);
       const wm = latch.getSeqWatermark(st.s);
-      const spec = st.seq;
+      const shape = st.seq;
       let seq: string;
-      if (spec.k === 'raw') seq = spec.raw;
-      else if (spec.k === 'value') seq = spec.value === MISSING ? '' : stringify(spec.value);
-      else seq = String(spec.k === 'below' ? wm - spec.by : wm + spec.by);
+      if (shape.k === 'raw') seq = shape.raw;
+      else if (shape.k === 'value') seq = shape.value === MISSING ? '' : stringify(shape.value);
+      else seq = String(shape.k === 'below' ? wm - shape.by : wm + shape.by);
       const parsedSeq: unknown = seq === '' ? undefined : JSON.parse(seq);
       // The hub numbers this session's events on from the snapshot.
       if (typeof parsedSeq === 'number' && Number.isFinite(parsedSeq)) {

@@ -21,6 +21,8 @@
  * plain components (the finished Markdown pieces stay memoised: that is the split renderer's own
  * mechanism, not row memoisation), and prints the ratios.
  *
+ * With RENDER_TRACE set the trace is saved; RENDER_PROFILE adds V8's samples to it.
+ *
  * Opening: from the pointer going down on the session's row in the list to the first frame
  * painted with the conversation's last turn in it, throttled; measured with a rAF poll and a
  * message posted from that frame, which runs once its paint is done. Taken before the live turn
@@ -129,7 +131,8 @@ const median = (values: number[]) => stats(values).p50;
 
 /** A hub holding the session with its earlier turns already stored, the agent paused. */
 async function prepareHub(): Promise<StartedHub> {
-  const hub = await startHub({ paused: true, webDir: DIST, seed: 7 });
+  // RENDER_DIST: another build, e.g. one exported with --no-minify so a profile has names.
+  const hub = await startHub({ paused: true, webDir: process.env.RENDER_DIST ?? DIST, seed: 7 });
   for (let i = 1; i <= EARLIER_TURNS; i++) {
     hub.control.sendMessage(SESSION, `第 ${i} 轮：检查请求层的超时处理`);
     while (hub.control.step(10_000, SESSION) > 0);
@@ -196,7 +199,12 @@ async function trace(cdp: CDPSession, during: () => Promise<void>): Promise<Trac
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
     traceConfig: {
-      includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        // Samples of the page's JavaScript, to see which functions a flush spends its time in.
+        ...(process.env.RENDER_PROFILE ? ['disabled-by-default-v8.cpu_profiler'] : []),
+      ],
     },
   });
   await during();

@@ -6,7 +6,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { MarkdownPiece, MarkdownText } from './MarkdownText';
 import { markdownParser } from './parser';
 import { isOpenableLink } from './safeLink';
-import { normalizeMarkdown, splitMarkdown } from './splitBlocks';
+import { normalizeMarkdown, splitMarkdown, splitMarkdownAfter } from './splitBlocks';
 
 /** All drawn text under a node, in order. */
 function textOf(node: ReactTestInstance | string): string {
@@ -73,6 +73,36 @@ describe('MarkdownText split drawing', () => {
       ),
       { numRuns: 25 },
     );
+  });
+
+  it('cuts a growing text as a fresh split does, when it starts from the previous cut', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.constantFrom(...LINES), { minLength: 1, maxLength: 10 }),
+        fc.constantFrom('', ' ▍'),
+        fc.integer({ min: 1, max: 7 }),
+        (lines, mark, step) => {
+          const doc = lines.join('\n');
+          let previous = splitMarkdown('');
+          for (let cut = 1; cut <= doc.length; cut += step) {
+            const text = doc.slice(0, cut) + mark;
+            previous = splitMarkdownAfter(previous, text);
+            expect(previous).toEqual(splitMarkdown(text));
+          }
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
+  it('cuts afresh when the text changes other than at its end', () => {
+    const first = splitMarkdown('# One\n\npara\n\n- a\n- b\n\ntail');
+    expect(splitMarkdownAfter(first, '# Two\n\npara\n\n- a\n- b\n\ntail')).toEqual(
+      splitMarkdown('# Two\n\npara\n\n- a\n- b\n\ntail'),
+    );
+    // A reference definition arriving late makes the whole text one piece again.
+    const late = '# One\n\npara\n\n- a\n- b\n\n[x]: https://example.com\n';
+    expect(splitMarkdownAfter(first, late)).toEqual({ blocks: [], tail: late });
   });
 
   it('joins back to the text, and never cuts inside an open or closed fence', () => {

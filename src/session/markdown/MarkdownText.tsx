@@ -1,17 +1,34 @@
-import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { rowMemo } from '../devFlags';
 import { offscreenSkip } from '../offscreen';
 import { markdownParser } from './parser';
 import { renderTokens } from './renderTokens';
-import { splitMarkdown } from './splitBlocks';
+import { splitMarkdownAfter, type MarkdownSplit } from './splitBlocks';
 
 /** One piece of a text drawn as Markdown; a piece is parsed and drawn again only when it changes. */
 export const MarkdownPiece = memo(function MarkdownPiece({ source }: { source: string }) {
   const drawn = useMemo(() => renderTokens(markdownParser.parse(source, {})), [source]);
   return <>{drawn}</>;
 });
+
+const samePieces = (a: { sources: string[] }, b: { sources: string[] }) =>
+  a.sources.length === b.sources.length && a.sources.every((source, i) => source === b.sources[i]);
+
+/**
+ * A run of pieces in one wrapper. Finished groups of a growing text keep their pieces, so they
+ * are skipped whole; a long answer otherwise draws every wrapper again at each flush.
+ */
+const MarkdownGroup = memo(function MarkdownGroup({ sources }: { sources: string[] }) {
+  return (
+    <View style={offscreenSkip}>
+      {sources.map((source, i) => (
+        <MarkdownPiece key={i} source={source} />
+      ))}
+    </View>
+  );
+}, samePieces);
 
 export type MarkdownTextProps = {
   /** The text to show as Markdown. */
@@ -44,8 +61,10 @@ export const MarkdownText = rowMemo(function MarkdownText({
   style,
   testID,
 }: MarkdownTextProps) {
+  // The last split: a growing text is scanned again only from its last finished block.
+  const split = useRef<MarkdownSplit | null>(null);
   const pieces = useMemo(() => {
-    const { blocks, tail } = splitMarkdown(content);
+    const { blocks, tail } = (split.current = splitMarkdownAfter(split.current, content));
     return tail ? [...blocks, tail] : blocks;
   }, [content]);
   // Groups before this one wait for the first frame; fixed when the text first appears.
@@ -68,13 +87,7 @@ export const MarkdownText = rowMemo(function MarkdownText({
 
   const groups: ReactNode[] = [];
   for (let g = staged ? waitBefore : 0; g < pieces.length; g += PIECES_PER_GROUP) {
-    groups.push(
-      <View key={g} style={offscreenSkip}>
-        {pieces.slice(g, g + PIECES_PER_GROUP).map((source, i) => (
-          <MarkdownPiece key={i} source={source} />
-        ))}
-      </View>,
-    );
+    groups.push(<MarkdownGroup key={g} sources={pieces.slice(g, g + PIECES_PER_GROUP)} />);
   }
   return (
     <View style={style} testID={testID}>

@@ -202,9 +202,14 @@ async function visitTabs(page: Page): Promise<void> {
 
 function readRows(page: Page): Promise<ShownRow[]> {
   return page.evaluate(() => {
+    // Off-screen parts of the conversation skip rendering, and a skipped subtree has no
+    // innerText: draw everything for the reading, then let the page skip again.
+    const drawAll = document.createElement('style');
+    drawAll.textContent = '* { content-visibility: visible !important; }';
+    document.head.appendChild(drawAll);
     const shown = (el: Element) => (el as HTMLElement).offsetParent !== null;
     const rows = Array.from(document.querySelectorAll('[data-testid^="turn-row-"]')).filter(shown);
-    return rows.map((row) => {
+    const read = rows.map((row) => {
       const id = row.getAttribute('data-testid')!.slice('turn-row-'.length);
       const user = row.querySelector(`[data-testid="user-bubble-${id}"]`) as HTMLElement | null;
       const strip = row.querySelector(`[data-testid="assistant-strip-${id}"]`) as HTMLElement;
@@ -227,6 +232,8 @@ function readRows(page: Page): Promise<ShownRow[]> {
         texts,
       };
     });
+    drawAll.remove();
+    return read;
   });
 }
 

@@ -1,5 +1,6 @@
 /** The composer region: warnings, the copy notice, picked images and the input bar. */
 import { Ionicons } from '@expo/vector-icons';
+import { memo } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,7 +11,8 @@ import { MAX_IMAGES, type Composer as ComposerState } from './useComposer';
 
 export type ComposerProps = { composer: ComposerState; running: boolean };
 
-export function Composer({ composer, running }: ComposerProps) {
+/** Memoised: a streaming turn redraws the screen at every flush, and the composer's inputs stay. */
+export const Composer = memo(function Composer({ composer, running }: ComposerProps) {
   const insets = useSafeAreaInsets();
   const {
     input,
@@ -122,7 +124,7 @@ export function Composer({ composer, running }: ComposerProps) {
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   region: { borderTopWidth: 1, borderTopColor: colors.border, backgroundColor: colors.card },

@@ -1,4 +1,5 @@
 /** The message-action sheet ("复制全文", "选择文字") and the select-text page it opens. */
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { BottomSheet, Button } from '@/ui';
@@ -7,8 +8,20 @@ import { spacing } from '@/ui/theme';
 import { SelectTextScreen } from './SelectTextScreen';
 import type { Composer } from './useComposer';
 
-export function MessageActions({ composer }: { composer: Composer }) {
-  const { actionText, selectText, closeActions, copyAction, selectAction, closeSelect } = composer;
+export type MessageActionsProps = Pick<
+  Composer,
+  'actionText' | 'selectText' | 'closeActions' | 'copyAction' | 'selectAction' | 'closeSelect'
+>;
+
+/** Takes only what it shows, so typing or a streaming turn leaves it alone. */
+export const MessageActions = memo(function MessageActions({
+  actionText,
+  selectText,
+  closeActions,
+  copyAction,
+  selectAction,
+  closeSelect,
+}: MessageActionsProps) {
   return (
     <>
       <BottomSheet
@@ -29,7 +42,7 @@ export function MessageActions({ composer }: { composer: Composer }) {
       <SelectTextScreen text={selectText} onClose={closeSelect} />
     </>
   );
-}
+});
 
 const styles = StyleSheet.create({
   actions: { gap: spacing.sm, paddingVertical: spacing.sm },

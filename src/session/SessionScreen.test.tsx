@@ -17,7 +17,18 @@ import { colors } from '@/ui/theme';
 
 import SessionScreen from './SessionScreen';
 
-jest.mock('@expo/vector-icons', () => jest.requireActual('@/ui/iconMock.testUtil'));
+// Icons count their draws: each names the part that drew it ("send" is the composer's only).
+const mockIconRenders = new Map<string, number>();
+jest.mock('@expo/vector-icons', () => {
+  const { Ionicons } =
+    jest.requireActual<typeof import('@/ui/iconMock.testUtil')>('@/ui/iconMock.testUtil');
+  return {
+    Ionicons: (props: { name: string }) => {
+      mockIconRenders.set(props.name, (mockIconRenders.get(props.name) ?? 0) + 1);
+      return Ionicons(props);
+    },
+  };
+});
 // The screen is focused while mounted; the route's parameters are set per test.
 const mockParams: { sessionId?: string; instanceId?: string } = {};
 jest.mock('expo-router', () => ({
@@ -97,6 +108,7 @@ const plan = (sessionId: string, title: string): PendingPlan => ({
 beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
+  mockIconRenders.clear();
   mockParams.sessionId = SID;
   mockParams.instanceId = 'dev-1';
   useAuthStore.setState({ user: { id: 'u1', username: 'demo', role: 'member' } });
@@ -339,5 +351,59 @@ describe('interaction dock', () => {
     expect(screen.queryByTestId('dock')).toBeNull();
     await act(async () => useLinkStore.setState({ pendingPlans: [plan(SID, '新规划')] }));
     expect(screen.getByTestId('dock')).toHaveTextContent(/新规划/);
+  });
+});
+
+describe('a streaming turn', () => {
+  const text = (content: string) => [{ type: 'text' as const, id: 'b1', content }];
+
+  test('a new record of the live turn redraws the conversation, not the header, composer or sheet', async () => {
+    useLinkStore.setState({ streams: { t2: stream('t2', { blocks: text('第一段') }) } });
+    await mount();
+    expect(screen.getByTestId('assistant-body-t2')).toHaveTextContent(/第一段/);
+    // The message sheet open, so its parts are drawn and counted too.
+    fireEvent(screen.getByTestId('user-bubble-t1'), 'longPress');
+    expect(screen.getByTestId('message-actions')).toBeOnTheScreen();
+    const before = new Map(mockIconRenders);
+    expect(before.get('send')).toBeGreaterThan(0);
+    expect(before.get('refresh')).toBeGreaterThan(0);
+    expect(before.get('close')).toBeGreaterThan(0);
+
+    await act(async () =>
+      useLinkStore.setState({ streams: { t2: stream('t2', { blocks: text('第一段，第二段') }) } }),
+    );
+    expect(screen.getByTestId('assistant-body-t2')).toHaveTextContent(/第一段，第二段/);
+    expect(screen.getByTestId('session-badge')).toHaveTextContent('进行中');
+    expect(screen.getByTestId('message-actions')).toBeOnTheScreen();
+    for (const icon of [
+      'send',
+      'image-outline',
+      'flash-outline',
+      'refresh',
+      'chevron-back',
+      'close',
+    ]) {
+      expect([icon, mockIconRenders.get(icon)]).toEqual([icon, before.get(icon)]);
+    }
+  });
+
+  test('the end of the turn still reaches the header and the composer', async () => {
+    useLinkStore.setState({ streams: { t2: stream('t2', { blocks: text('答') }) } });
+    await mount();
+    expect(screen.getByLabelText('插话模式')).toBeOnTheScreen();
+    await act(async () =>
+      useLinkStore.setState({
+        streams: {
+          t2: stream('t2', {
+            blocks: text('答'),
+            running: false,
+            lastEvent: 'done',
+            doneStatus: 'completed',
+          }),
+        },
+      }),
+    );
+    expect(screen.queryByLabelText('插话模式')).toBeNull();
+    expect(screen.getByTestId('session-badge')).toHaveTextContent('已完成');
   });
 });

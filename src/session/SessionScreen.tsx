@@ -1,6 +1,6 @@
 /** One session: its history and live turn, the ask and plan dock, and the composer. */
 import { useLocalSearchParams } from 'expo-router';
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useLinkStore } from '@/link/linkStore';
@@ -37,6 +37,52 @@ function useKeyboardHeight(): number {
   return height;
 }
 
+type SessionHeaderProps = {
+  title: string;
+  /** Refresh and badge show once the session is known. */
+  loaded: boolean;
+  refreshing: boolean;
+  onRefresh: () => void;
+  status: string;
+  running: boolean;
+};
+
+/** Plain values in, so a streaming turn's flushes pass it by until its status changes. */
+const SessionHeader = memo(function SessionHeader({
+  title,
+  loaded,
+  refreshing,
+  onRefresh,
+  status,
+  running,
+}: SessionHeaderProps) {
+  const badge = sessionBadge(status, running);
+  const right = loaded ? (
+    <>
+      {refreshing ? (
+        <ActivityIndicator size="small" color={colors.brand} testID="session-refreshing" />
+      ) : (
+        <IconButton
+          icon="refresh"
+          size={20}
+          color={colors.textSecondary}
+          accessibilityLabel="刷新会话数据"
+          onPress={onRefresh}
+          testID="session-refresh"
+        />
+      )}
+      <Badge
+        tone={badge.tone}
+        label={badge.label}
+        pulse={badge.pulse}
+        style={styles.headerBadge}
+        testID="session-badge"
+      />
+    </>
+  ) : undefined;
+  return <ScreenHeader title={title} back right={right} testID="session-title" />;
+});
+
 export default function SessionScreen() {
   const params = useLocalSearchParams<{ sessionId?: string; instanceId?: string }>();
   const sessionId = param(params.sessionId);
@@ -51,35 +97,16 @@ export default function SessionScreen() {
   const myAsks = useMemo(() => asks.filter((a) => a.sessionId === sessionId), [asks, sessionId]);
   const myPlans = useMemo(() => plans.filter((p) => p.sessionId === sessionId), [plans, sessionId]);
 
-  const { detail, rows, historyRows, current, running } = live;
+  const { detail, rows, historyRows, current, running, refreshLive, loadDetail, loadEarlier } =
+    live;
   const headerStatus = running
     ? 'running'
     : (current?.doneStatus ?? historyRows[historyRows.length - 1]?.status ?? 'idle');
-  const badge = sessionBadge(headerStatus, running);
-
-  const right = detail ? (
-    <>
-      {live.refreshing ? (
-        <ActivityIndicator size="small" color={colors.brand} testID="session-refreshing" />
-      ) : (
-        <IconButton
-          icon="refresh"
-          size={20}
-          color={colors.textSecondary}
-          accessibilityLabel="刷新会话数据"
-          onPress={() => void live.refreshLive()}
-          testID="session-refresh"
-        />
-      )}
-      <Badge
-        tone={badge.tone}
-        label={badge.label}
-        pulse={badge.pulse}
-        style={styles.headerBadge}
-        testID="session-badge"
-      />
-    </>
-  ) : undefined;
+  // Stable handlers: the parts that take them are memoised and skip the streaming flushes.
+  const onRefresh = useCallback(() => void refreshLive(), [refreshLive]);
+  const onRetry = useCallback(() => void loadDetail(), [loadDetail]);
+  const onLoadEarlier = useCallback(() => void loadEarlier(), [loadEarlier]);
+  const { actionText, selectText, closeActions, copyAction, selectAction, closeSelect } = composer;
 
   let body;
   if (live.loading) {
@@ -91,11 +118,7 @@ export default function SessionScreen() {
   } else if (live.loadError && historyRows.length === 0) {
     body = (
       <View style={styles.failed}>
-        <ErrorState
-          message={live.loadError}
-          onRetry={() => void live.loadDetail()}
-          testID="session-error"
-        />
+        <ErrorState message={live.loadError} onRetry={onRetry} testID="session-error" />
       </View>
     );
   } else {
@@ -118,7 +141,7 @@ export default function SessionScreen() {
           liveNotice={live.liveNotice}
           hasMore={live.hasMore}
           loadingEarlier={live.loadingEarlier}
-          onLoadEarlier={() => void live.loadEarlier()}
+          onLoadEarlier={onLoadEarlier}
           onCopy={composer.openActions}
           scroll={live.scroll}
         />
@@ -129,9 +152,23 @@ export default function SessionScreen() {
 
   return (
     <Screen testID="session-screen">
-      <ScreenHeader title={detail?.title || '会话'} back right={right} testID="session-title" />
+      <SessionHeader
+        title={detail?.title || '会话'}
+        loaded={!!detail}
+        refreshing={live.refreshing}
+        onRefresh={onRefresh}
+        status={headerStatus}
+        running={running}
+      />
       <View style={[styles.area, { paddingBottom: keyboard }]}>{body}</View>
-      <MessageActions composer={composer} />
+      <MessageActions
+        actionText={actionText}
+        selectText={selectText}
+        closeActions={closeActions}
+        copyAction={copyAction}
+        selectAction={selectAction}
+        closeSelect={closeSelect}
+      />
     </Screen>
   );
 }

@@ -5,7 +5,7 @@
  * since the hub may have taken it.
  */
 import * as Clipboard from 'expo-clipboard';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { interjectMessage, sendMessage } from '@/api/hub';
 import { clearSessionDraft, getSessionDraft, setSessionDraft } from '@/link/drafts';
@@ -242,29 +242,58 @@ export function useComposer(sessionId: string, live: ComposerLive) {
 
   const canSend = !sending && (input.trim() !== '' || images.length > 0);
 
-  return {
-    input,
-    images,
-    picking,
-    sending,
-    sendError,
-    interjectMode,
-    interjections,
-    queued,
-    actionText,
-    copied,
-    selectText,
-    canSend,
-    handleInputChange,
-    pickImages,
-    removeImage,
-    resubscribeBeforeSend,
-    handleSend,
-    toggleInterject,
-    openActions,
-    closeActions,
-    copyAction,
-    selectAction,
-    closeSelect,
-  };
+  // One object while nothing in it changes, so the parts drawn from it are skipped when only
+  // the live turn moves on.
+  return useMemo(
+    () => ({
+      input,
+      images,
+      picking,
+      sending,
+      sendError,
+      interjectMode,
+      interjections,
+      queued,
+      actionText,
+      copied,
+      selectText,
+      canSend,
+      handleInputChange,
+      pickImages,
+      removeImage,
+      resubscribeBeforeSend,
+      handleSend,
+      toggleInterject,
+      openActions,
+      closeActions,
+      copyAction,
+      selectAction,
+      closeSelect,
+    }),
+    [
+      input,
+      images,
+      picking,
+      sending,
+      sendError,
+      interjectMode,
+      interjections,
+      queued,
+      actionText,
+      copied,
+      selectText,
+      canSend,
+      handleInputChange,
+      pickImages,
+      removeImage,
+      resubscribeBeforeSend,
+      handleSend,
+      toggleInterject,
+      openActions,
+      closeActions,
+      copyAction,
+      selectAction,
+      closeSelect,
+    ],
+  );
 }

@@ -7,44 +7,20 @@ import type { Locator, Page } from 'playwright-core';
 
 import { OFFLINE_MESSAGE } from '../hub-sim/hub';
 import { colors } from '../src/ui/theme';
-import { DEMO, login, startE2E, type E2E } from './harness';
+import { DEMO, login, openSession, setupE2E, waitFor } from './harness';
 
 jest.setTimeout(90_000);
 
 const { sessions: SID, devices: DV } = DEMO;
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E({ speed: 400 });
-});
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const e2e = setupE2E({ speed: 400 });
 
 const pages: Page[] = [];
 afterEach(async () => {
   e2e.hub.control.resumeAgent();
   e2e.hub.control.setDeviceOnline(DV.workstation, true);
   for (const p of pages.splice(0)) await p.context().close();
-  expect(e2e.pageErrors.splice(0)).toEqual([]);
 });
-
-async function waitFor(
-  check: () => boolean | Promise<boolean>,
-  what = 'condition',
-  timeout = 20_000,
-) {
-  const end = Date.now() + timeout;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`${what}: not met in time`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-const subscribed = (sessionId: string) =>
-  e2e.hub.control.connections().some((c) => c.open && c.subscriptions.includes(sessionId));
 
 async function signedIn(): Promise<Page> {
   const page = await e2e.newPage();
@@ -53,11 +29,8 @@ async function signedIn(): Promise<Page> {
   return page;
 }
 
-async function open(page: Page, sessionId: string) {
-  await page.getByTestId(`session-row-${sessionId}`).click();
-  await page.waitForURL(new RegExp(`/session/${sessionId}`));
-  await page.getByTestId('composer-input').waitFor();
-  await waitFor(() => subscribed(sessionId), 'subscribed');
+function open(page: Page, sessionId: string) {
+  return openSession(e2e, page, sessionId);
 }
 
 /**

@@ -72,14 +72,27 @@ export function setupE2E(options: HubOptions = {}): E2E {
 /** Polls a condition (on the hub's side, usually) until it holds; fails after `timeoutMs`. */
 export async function waitFor(
   check: () => boolean | Promise<boolean>,
-  timeoutMs = 10_000,
   what = 'condition',
+  timeoutMs = 20_000,
 ): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await check())) {
-    if (Date.now() > end) throw new Error(`${what} not met in time`);
+    if (Date.now() > end) throw new Error(`${what}: not met in time`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** Whether the hub holds an open socket subscribed to the session. */
+export function isSubscribed(e2e: E2E, sessionId: string): boolean {
+  return e2e.hub.control.connections().some((c) => c.open && c.subscriptions.includes(sessionId));
+}
+
+/** Opens a session from the sessions list and waits until the hub has its subscription. */
+export async function openSession(e2e: E2E, page: Page, sessionId: string): Promise<void> {
+  await page.getByTestId(`session-row-${sessionId}`).click();
+  await page.waitForURL(new RegExp(`/session/${sessionId}`));
+  await page.getByTestId('composer-input').waitFor();
+  await waitFor(() => isSubscribed(e2e, sessionId), 'subscribed');
 }
 
 /** Fills the login form and signs in as the demo user (or another account). */

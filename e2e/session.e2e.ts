@@ -1,7 +1,7 @@
 /** The session screen in the web build against the hub simulator: live turns, sending, faults. */
 import type { Page } from 'playwright-core';
 
-import { DEMO, login, screenshot, setupE2E, waitFor } from './harness';
+import { DEMO, isSubscribed, login, openSession, screenshot, setupE2E, waitFor } from './harness';
 
 jest.setTimeout(90_000);
 
@@ -16,8 +16,7 @@ afterEach(async () => {
   for (const p of pages.splice(0)) await p.context().close();
 });
 
-const subscribed = (sessionId: string) =>
-  e2e.hub.control.connections().some((c) => c.open && c.subscriptions.includes(sessionId));
+const subscribed = (sessionId: string) => isSubscribed(e2e, sessionId);
 
 async function signedIn(): Promise<Page> {
   const page = await e2e.newPage();
@@ -26,11 +25,8 @@ async function signedIn(): Promise<Page> {
   return page;
 }
 
-async function open(page: Page, sessionId: string) {
-  await page.getByTestId(`session-row-${sessionId}`).click();
-  await page.waitForURL(new RegExp(`/session/${sessionId}`));
-  await page.getByTestId('composer-input').waitFor();
-  await waitFor(() => subscribed(sessionId), 20_000);
+function open(page: Page, sessionId: string) {
+  return openSession(e2e, page, sessionId);
 }
 
 async function send(page: Page, text: string) {
@@ -148,7 +144,7 @@ test('hiding the page unsubscribes; showing it enters again after the debounce',
   await waitFor(() => !subscribed(SID.refactor));
   const before = e2e.hub.control.frames(DEMO.user.id).length;
   await setVisibility(page, 'visible');
-  await waitFor(() => subscribed(SID.refactor), 10_000);
+  await waitFor(() => subscribed(SID.refactor), 'subscribed again', 10_000);
   const subscribes = e2e.hub.control
     .frames(DEMO.user.id)
     .slice(before)
@@ -166,7 +162,7 @@ test('two socket drops in the middle of a streamed turn lose and double nothing'
   await page.getByTestId(`turn-row-${turnId}`).waitFor();
   e2e.hub.control.dropSockets();
   e2e.hub.control.step(10, SID.untitled);
-  await waitFor(() => subscribed(SID.untitled), 15_000);
+  await waitFor(() => subscribed(SID.untitled), 'subscribed', 15_000);
   e2e.hub.control.step(6, SID.untitled);
   e2e.hub.control.dropSockets();
   e2e.hub.control.resumeAgent();

@@ -352,6 +352,21 @@ describe('interaction dock', () => {
     await act(async () => useLinkStore.setState({ pendingPlans: [plan(SID, '新规划')] }));
     expect(screen.getByTestId('dock')).toHaveTextContent(/新规划/);
   });
+
+  test('a refresh of the pending lists keeps remarks being typed; a new round starts afresh', async () => {
+    useLinkStore.setState({ pendingPlans: [plan(SID, '规划')] });
+    await mount();
+    fireEvent.changeText(screen.getByTestId('plan-remarks'), '先补测试');
+    // Every refresh makes new records of the same items.
+    await act(async () =>
+      useLinkStore.setState({ pendingPlans: [{ ...plan(SID, '规划'), at: 2 }] }),
+    );
+    expect(screen.getByTestId('plan-remarks').props.value).toBe('先补测试');
+    await act(async () =>
+      useLinkStore.setState({ pendingPlans: [{ ...plan(SID, '规划'), round: 2, at: 3 }] }),
+    );
+    expect(screen.getByTestId('plan-remarks').props.value ?? '').toBe('');
+  });
 });
 
 describe('a streaming turn', () => {

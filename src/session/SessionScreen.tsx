@@ -9,6 +9,7 @@ import { IconButton } from '@/ui/IconButton';
 import { colors, spacing } from '@/ui/theme';
 
 import { AskCard } from './AskCard';
+import { askKey, planKey } from './cards';
 import { Composer } from './Composer';
 import { ConversationList } from './ConversationList';
 import { MessageActions } from './MessageActions';
@@ -127,10 +128,10 @@ export default function SessionScreen() {
         {myAsks.length + myPlans.length > 0 ? (
           <ScrollView style={styles.dock} contentContainerStyle={styles.dockContent} testID="dock">
             {myAsks.map((ask) => (
-              <AskCard key={`ask-${ask.sessionId}-${ask.at}`} ask={ask} />
+              <AskCard key={askKey(ask)} ask={ask} />
             ))}
             {myPlans.map((plan) => (
-              <PlanCard key={`plan-${plan.sessionId}-${plan.at}`} plan={plan} />
+              <PlanCard key={planKey(plan)} plan={plan} />
             ))}
           </ScrollView>
         ) : null}

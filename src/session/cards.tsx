@@ -2,6 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { CmdError, executorOfflineMsg } from '@/link/remoteSocket';
+import type { PendingAsk, PendingPlan } from '@/link/types';
 import { colors, font, radius, spacing } from '@/ui/theme';
 
 export type Busy = {
@@ -78,3 +79,18 @@ export const cardStyles = StyleSheet.create({
 const styles = StyleSheet.create({
   error: { ...font.caption, color: colors.dangerText, marginTop: spacing.sm },
 });
+
+/**
+ * A card is the same card while it asks the same thing. Every refresh of the pending lists makes
+ * new records; keying by the record's time would throw away choices and remarks being typed.
+ */
+export function askKey(ask: PendingAsk): string {
+  const questions = ask.questions.map(
+    (q) => `${q.mode ?? ''}:${q.question}:${(q.options ?? []).join('|')}`,
+  );
+  return `ask-${ask.sessionId}-${questions.join('/')}`;
+}
+
+export function planKey(plan: PendingPlan): string {
+  return `plan-${plan.sessionId}-${plan.round}`;
+}

@@ -5,6 +5,7 @@
  */
 import { performance } from 'node:perf_hooks';
 
+import { createRng } from '../hub-sim/rng';
 import { useLinkStore } from '../src/link/linkStore';
 import { remoteSocket, type WebSocketLike } from '../src/link/remoteSocket';
 
@@ -22,17 +23,6 @@ const sink: WebSocketLike = {
   onclose: null,
 };
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const ALPHABET =
   'abcdefghijklmnopqrstuvwxyz  ABCDEFGHIJ0123456789,.;:()[]{}`#*-_/\n请求层超时重试会话订阅事件折叠渲染';
 
@@ -49,7 +39,7 @@ function makeText(rand: () => number, min: number, max: number): string {
  * interleaved. Seqs rise per session.
  */
 function makeFrames(count: number, prefix: string, seed: number): string[] {
-  const rand = rng(seed);
+  const rand = createRng(seed).next;
   const frames: string[] = [];
   const seqs = new Array<number>(SESSIONS).fill(0);
   const turns = new Array<{ id: string; left: number; block: number; tool: number }>(SESSIONS);
@@ -169,7 +159,7 @@ function scaleCase(blocks: number, events: number): ScaleCase {
   scaleRun += 1;
   const sessionId = `scale-${scaleRun}-${blocks}`;
   const turnId = `${sessionId}-turn`;
-  const rand = rng(scaleRun * 7919 + blocks);
+  const rand = createRng(scaleRun * 7919 + blocks).next;
   let seq = 0;
   const frame = (type: string, payload: Record<string, unknown>) =>
     JSON.stringify({

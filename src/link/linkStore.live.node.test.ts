@@ -6,6 +6,7 @@ import { DEMO, startHub } from '../../hub-sim';
 import { startLiveLink, until, type LiveLink } from '../../test/liveHub';
 
 import type { StreamBlock } from './types';
+import { createRng } from '../../hub-sim/rng';
 
 let live: LiveLink;
 
@@ -17,18 +18,6 @@ afterEach(async () => {
   await live?.stop();
   jest.restoreAllMocks();
 });
-
-/** Small seeded generator, so a failing run can be repeated. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const STRESS_MESSAGE = '压测：把请求层的超时和重试理一遍';
 const HUB_OPTIONS = { seed: 7, paused: true };
@@ -73,7 +62,7 @@ test('a long turn streamed through 20+ link losses folds to exactly the stored t
   const { ensureSubscribed } = live.latch;
   const { remoteSocket } = live.socket;
   const S = DEMO.sessions.untitled;
-  const rand = mulberry32(20260101);
+  const rand = createRng(20260101).next;
   const { turnId } = control.sendMessage(S, STRESS_MESSAGE);
   const produced = () => control.turnEvents(turnId!).length;
   // The last event stays back until the end: a turn that ends while the client is away is

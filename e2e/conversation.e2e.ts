@@ -7,7 +7,15 @@ import type { Locator, Page } from 'playwright-core';
 
 import { OFFLINE_MESSAGE } from '../hub-sim/hub';
 import { colors } from '../src/ui/theme';
-import { DEMO, login, openSession, setupE2E, waitFor } from './harness';
+import {
+  DEMO,
+  login,
+  openSession,
+  sendFromComposer,
+  setupE2E,
+  turnWithInput,
+  waitFor,
+} from './harness';
 
 jest.setTimeout(90_000);
 
@@ -47,19 +55,9 @@ async function settled(sessionId: string, turns = 0) {
   }
 }
 
-async function send(page: Page, text: string) {
-  await page.getByTestId('composer-input').fill(text);
-  await page.getByTestId('composer-send').click();
-}
+const send = (page: Page, text: string) => sendFromComposer(page, text);
 
-async function turnOf(sessionId: string, text: string): Promise<string> {
-  let id = '';
-  await waitFor(() => {
-    id = e2e.hub.control.turns(sessionId).find((t) => t.userInput === text)?.id ?? '';
-    return id !== '';
-  });
-  return id;
-}
+const turnOf = (sessionId: string, text: string) => turnWithInput(e2e, sessionId, text);
 
 function rgb(hex: string): string {
   const n = parseInt(hex.slice(1), 16);

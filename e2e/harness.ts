@@ -95,6 +95,22 @@ export async function openSession(e2e: E2E, page: Page, sessionId: string): Prom
   await waitFor(() => isSubscribed(e2e, sessionId), 'subscribed');
 }
 
+/** Types a message into the composer and sends it. */
+export async function sendFromComposer(page: Page, text: string): Promise<void> {
+  await page.getByTestId('composer-input').fill(text);
+  await page.getByTestId('composer-send').click();
+}
+
+/** The id of the turn the hub starts for a message with this text, once it has one. */
+export async function turnWithInput(e2e: E2E, sessionId: string, text: string): Promise<string> {
+  let id = '';
+  await waitFor(() => {
+    id = e2e.hub.control.turns(sessionId).find((t) => t.userInput === text)?.id ?? '';
+    return id !== '';
+  }, `a turn for "${text}"`);
+  return id;
+}
+
 /** Fills the login form and signs in as the demo user (or another account). */
 export async function login(
   page: Page,

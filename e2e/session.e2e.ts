@@ -1,7 +1,17 @@
 /** The session screen in the web build against the hub simulator: live turns, sending, faults. */
 import type { Page } from 'playwright-core';
 
-import { DEMO, isSubscribed, login, openSession, screenshot, setupE2E, waitFor } from './harness';
+import {
+  DEMO,
+  isSubscribed,
+  login,
+  openSession,
+  screenshot,
+  sendFromComposer,
+  setupE2E,
+  turnWithInput,
+  waitFor,
+} from './harness';
 
 jest.setTimeout(90_000);
 
@@ -29,20 +39,9 @@ function open(page: Page, sessionId: string) {
   return openSession(e2e, page, sessionId);
 }
 
-async function send(page: Page, text: string) {
-  await page.getByTestId('composer-input').fill(text);
-  await page.getByTestId('composer-send').click();
-}
+const send = (page: Page, text: string) => sendFromComposer(page, text);
 
-/** The turn the hub starts for a message with this text. */
-async function turnOf(sessionId: string, text: string): Promise<string> {
-  let id = '';
-  await waitFor(() => {
-    id = e2e.hub.control.turns(sessionId).find((t) => t.userInput === text)?.id ?? '';
-    return id !== '';
-  });
-  return id;
-}
+const turnOf = (sessionId: string, text: string) => turnWithInput(e2e, sessionId, text);
 
 async function setVisibility(page: Page, state: 'hidden' | 'visible') {
   await page.evaluate((s) => {

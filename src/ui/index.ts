@@ -17,3 +17,10 @@ export {
   pendingNoticeTarget,
   type PendingNoticeBarProps,
 } from './PendingNoticeBar';
+export {
+  ErrorBoundary,
+  PartFailed,
+  PART_FAILED_TEXT,
+  errorSummary,
+  type ErrorBoundaryProps,
+} from './ErrorBoundary';

@@ -38,7 +38,7 @@ let hub: StartedHub;
 beforeAll(async () => {
   hub = await startHub({ paused: true });
   await setItem(KEYS.serverUrl, hub.url);
-  const { token } = await login(user.username, user.password);
+  const token = (await login(user.username, user.password)).token ?? '';
   await setItem(KEYS.token, token);
   remoteSocket.connect(hub.url, token);
   await new Promise<void>((resolve) => {

@@ -14,10 +14,24 @@ import type {
   DeviceRow,
   PendingAsksResult,
   PendingPlansResult,
+  ProjectionBlock,
   SendMessageResult,
+  TurnProjection,
   TurnsPage,
 } from './contract';
 import { request } from './request';
+import {
+  display,
+  finite,
+  id,
+  listOf,
+  pendingAsksOf,
+  pendingPlansOf,
+  record,
+  text,
+  textOf,
+  uniqueBy,
+} from './wire';
 
 export type SessionSummary = {
   id: string;
@@ -41,7 +55,7 @@ export type Workspace = {
   instanceId: string | null;
 };
 
-/** Used as the hub sends it. */
+/** Read by deviceOf: rows without an instance id are dropped, the name is always text. */
 export type Device = DeviceRow;
 
 export type TurnsQuery = { limit?: number; beforeId?: string };
@@ -59,50 +73,94 @@ export type CreateSessionOptions = {
 export const UNTITLED_SESSION = '（未命名会话）';
 export const DEFAULT_EXPERT_ID = 'builtin-default';
 
-type Row = Record<string, unknown>;
-
-function asRow(value: unknown): Row {
-  return value !== null && typeof value === 'object' ? (value as Row) : {};
-}
-
-/** Present values become text; a missing one becomes the fallback. */
-function asText(value: unknown, fallback: string): string {
-  return value === undefined || value === null ? fallback : String(value);
-}
-
-/** Only real text is kept: a number or object where text belongs is dropped, not converted. */
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
 export function mapSessionRow(value: unknown): SessionSummary {
-  const row = asRow(value);
-  const title = asText(row.title, '');
+  const row = record(value) ?? {};
+  const title = textOf(row.title);
   return {
-    id: asText(row.id, ''),
+    id: textOf(row.id),
     title: title === '' ? UNTITLED_SESSION : title,
-    status: asText(row.type, 'normal'),
-    expertName: textOrNull(asRow(row.metadata).expertName),
-    workspaceName: textOrNull(row.workDir),
-    instanceId: textOrNull(row.instanceId),
-    createdAt: textOrNull(row.createdAt),
-    updatedAt: textOrNull(row.updatedAt),
+    status: textOf(row.type, 'normal'),
+    expertName: text(record(row.metadata)?.expertName),
+    workspaceName: text(row.workDir),
+    instanceId: text(row.instanceId),
+    createdAt: text(row.createdAt),
+    updatedAt: text(row.updatedAt),
   };
 }
 
-function mapWorkspace(value: unknown): Workspace {
-  const row = asRow(value);
+/** A row that is no record, or has no id, names no session that could be opened. */
+function sessionOf(value: unknown): SessionSummary | null {
+  const row = record(value);
+  if (!row || textOf(row.id) === '') return null;
+  return mapSessionRow(row);
+}
+
+function workspaceOf(value: unknown): Workspace | null {
+  const row = record(value);
+  if (!row) return null;
   return {
-    id: asText(row.id, ''),
-    name: asText(row.name, ''),
-    path: asText(row.path, ''),
-    visibility: textOrNull(row.visibility),
-    instanceId: textOrNull(row.instanceId),
+    id: textOf(row.id),
+    name: textOf(row.name),
+    path: textOf(row.path),
+    visibility: text(row.visibility),
+    instanceId: text(row.instanceId),
   };
 }
 
-function list(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
+/** A device is known by its instance id alone; a row without one cannot be shown or used. */
+export function deviceOf(value: unknown): Device | null {
+  const row = record(value);
+  const instanceId = row ? id(row.instanceId) : null;
+  if (!row || instanceId === null) return null;
+  return {
+    instanceId,
+    name: textOf(row.name),
+    online: row.online === true,
+    lastSeen: textOf(row.lastSeen),
+  };
+}
+
+function blockOf(value: unknown): ProjectionBlock | null {
+  const row = record(value);
+  const type = row ? text(row.type) : null;
+  if (!row || type === null) return null;
+  const block: ProjectionBlock = { type };
+  const index = finite(row.index);
+  if (index !== null) block.index = index;
+  // A text of another type is written out rather than lost.
+  if (row.content !== undefined && row.content !== null) block.content = display(row.content);
+  const toolName = text(row.toolName);
+  if (toolName !== null) block.toolName = toolName;
+  const args = record(row.arguments);
+  if (args) block.arguments = args;
+  const status = text(row.status);
+  if (status !== null) block.status = status;
+  if (typeof row.success === 'boolean') block.success = row.success;
+  if (row.uiResult !== undefined && row.uiResult !== null) block.uiResult = display(row.uiResult);
+  if (row.result !== undefined && row.result !== null) block.result = display(row.result);
+  return block;
+}
+
+function turnOf(value: unknown): TurnProjection | null {
+  const row = record(value);
+  const turnId = row ? id(row.id) : null;
+  if (!row || turnId === null) return null;
+  const turn: TurnProjection = { id: turnId, status: textOf(row.status) };
+  const userInput = text(row.userInput);
+  if (userInput !== null) turn.userInput = userInput;
+  if (Array.isArray(row.userImages)) turn.userImages = listOf(row.userImages, id);
+  if (Array.isArray(row.contentBlocks)) turn.contentBlocks = listOf(row.contentBlocks, blockOf);
+  return turn;
+}
+
+/** The turns page with every turn sound; of turns sharing an id the first is kept. */
+export function turnsPageOf(value: unknown): TurnsPage {
+  const answer = record(value) ?? {};
+  const page: TurnsPage = {
+    turns: uniqueBy(listOf(answer.turns, turnOf), (t) => t.id),
+  };
+  if (typeof answer.hasMore === 'boolean') page.hasMore = answer.hasMore;
+  return page;
 }
 
 const enc = encodeURIComponent;
@@ -125,10 +183,10 @@ export async function fetchSessions(
   userId: string,
   instanceId: string,
 ): Promise<{ sessions: SessionSummary[]; total: number }> {
-  const answer = asRow(
+  const answer = record(
     await request(`${userPath(userId, 'sessions')}?instanceId=${enc(instanceId)}`, {}),
   );
-  const sessions = list(answer.sessions).map(mapSessionRow);
+  const sessions = uniqueBy(listOf(answer?.sessions, sessionOf), (s) => s.id);
   return { sessions, total: sessions.length };
 }
 
@@ -141,13 +199,13 @@ export async function deleteSessionRecord(userId: string, sessionId: string): Pr
 }
 
 export async function listWorkspaces(userId: string, instanceId: string): Promise<Workspace[]> {
-  const answer = asRow(
+  const answer = record(
     await request(`${userPath(userId, 'workspaces')}?instanceId=${enc(instanceId)}`, {}),
   );
-  return list(answer.workspaces).map(mapWorkspace);
+  return listOf(answer?.workspaces, workspaceOf);
 }
 
-/** The turns page as the hub sends it, unchanged. */
+/** The turns page, each turn and block read soundly (turnsPageOf). */
 export async function fetchTurns(
   userId: string,
   sessionId: string,
@@ -158,14 +216,14 @@ export async function fetchTurns(
   if (typeof options.beforeId === 'string' && options.beforeId !== '') {
     query.push(`beforeId=${enc(options.beforeId)}`);
   }
-  return request<TurnsPage>(
-    `${userPath(userId, 'sessions', seg(sessionId), 'turns')}?${query.join('&')}`,
-    {},
+  return turnsPageOf(
+    await request(`${userPath(userId, 'sessions', seg(sessionId), 'turns')}?${query.join('&')}`, {}),
   );
 }
 
 export async function listDevices(userId: string): Promise<Device[]> {
-  return request<Device[]>(userPath(userId, 'devices'), {});
+  const rows = listOf(await request(userPath(userId, 'devices'), {}), deviceOf);
+  return uniqueBy(rows, (d) => d.instanceId);
 }
 
 export async function renameDevice(
@@ -192,9 +250,8 @@ export async function createSession(
 ): Promise<CreateSessionResult> {
   const { expertId, ...rest } = options;
   const payload = { ...rest, metadata: { expertId: expertId ?? DEFAULT_EXPERT_ID } };
-  return asRow(
-    await remoteSocket.cmd(instanceId, 'session.create', payload),
-  ) as CreateSessionResult;
+  const answer = record(await remoteSocket.cmd(instanceId, 'session.create', payload));
+  return { id: textOf(answer?.id) };
 }
 
 export async function sendMessage(
@@ -206,7 +263,8 @@ export async function sendMessage(
     sessionId,
     message: { content, images: images ? [...images] : [], enableTools: true },
   };
-  return asRow(await remoteSocket.cmd(undefined, 'session.send', payload));
+  const answer = record(await remoteSocket.cmd(undefined, 'session.send', payload));
+  return answer?.queued === true ? { queued: true } : {};
 }
 
 export async function deleteSessionOnDevice(sessionId: string): Promise<void> {
@@ -226,9 +284,9 @@ export async function planFeedback(sessionId: string, feedback: string): Promise
 }
 
 export async function listPendingAsks(instanceId: string): Promise<PendingAsksResult> {
-  return asRow(await remoteSocket.cmd(instanceId, 'ask.pending_list', null));
+  return pendingAsksOf(await remoteSocket.cmd(instanceId, 'ask.pending_list', null));
 }
 
 export async function listPendingPlans(instanceId: string): Promise<PendingPlansResult> {
-  return asRow(await remoteSocket.cmd(instanceId, 'plan.pending_list', null));
+  return pendingPlansOf(await remoteSocket.cmd(instanceId, 'plan.pending_list', null));
 }

@@ -1,6 +1,6 @@
 /**
  * REST transport to the hub: the typed address made into an origin, the bearer token,
- * a 5 s limit on every request and one fixed mapping of failures to ApiError.
+ * a 5 s limit on every request, body included, and one fixed mapping of failures to ApiError.
  * Uses the global fetch and URL (node's own in tests, React Native's and Expo's on the phone).
  */
 import { deleteItem, getItem, KEYS } from './secureStorage';
@@ -57,11 +57,11 @@ export async function getServerUrl(): Promise<string | null> {
   return normalizeServerUrl(stored);
 }
 
-async function toApiError(res: Response): Promise<ApiError> {
+function toApiError(res: Response, text: string): ApiError {
   let code = 'REQUEST_FAILED';
   let message = `请求失败（HTTP ${res.status}）`;
   try {
-    const body: unknown = JSON.parse(await res.text());
+    const body: unknown = JSON.parse(text);
     if (body && typeof body === 'object') {
       const b = body as { code?: unknown; message?: unknown };
       if (typeof b.code === 'string' && b.code !== '') code = b.code;
@@ -78,28 +78,54 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   if (!base) throw new ApiError(0, 'SERVER_URL_MISSING', '未配置服务端地址');
 
   const withAuth = options.auth !== false;
-  const hasBody = options.body !== undefined;
   const headers: Record<string, string> = { Accept: 'application/json' };
-  if (hasBody) headers['Content-Type'] = 'application/json';
+  if (options.body !== undefined) headers['Content-Type'] = 'application/json';
   if (withAuth) {
     const bearer = await getItem(KEYS.token);
     if (bearer) headers.Authorization = `Bearer ${bearer}`;
   }
 
+  // One abort covers the whole exchange: a hub that sends its headers and then stalls the body
+  // must not leave the caller waiting for ever.
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+  try {
+    return await exchange<T>(base + path, options, headers, withAuth, controller.signal);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const NETWORK_ERROR = () => new ApiError(0, 'NETWORK_ERROR', '网络请求失败，请检查服务端地址与网络');
+
+/** Reads the body; an abort while reading is the network's failure, a bad body the parser's. */
+async function bodyText(res: Response, signal: AbortSignal): Promise<string> {
+  try {
+    return await res.text();
+  } catch (err) {
+    if (signal.aborted) throw NETWORK_ERROR();
+    throw err;
+  }
+}
+
+async function exchange<T>(
+  url: string,
+  options: RequestOptions,
+  headers: Record<string, string>,
+  withAuth: boolean,
+  signal: AbortSignal,
+): Promise<T> {
+  const hasBody = options.body !== undefined;
   let res: Response;
   try {
-    res = await fetch(base + path, {
+    res = await fetch(url, {
       method: options.method ?? 'GET',
       headers,
       body: hasBody ? JSON.stringify(options.body) : undefined,
-      signal: controller.signal,
+      signal,
     });
   } catch {
-    throw new ApiError(0, 'NETWORK_ERROR', '网络请求失败，请检查服务端地址与网络');
-  } finally {
-    clearTimeout(timer);
+    throw NETWORK_ERROR();
   }
 
   if (res.status === 401 && withAuth) {
@@ -113,7 +139,16 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     }
     throw new ApiError(401, 'UNAUTHORIZED', '登录已失效，请重新登录');
   }
-  if (res.status < 200 || res.status > 299) throw await toApiError(res);
+  if (res.status < 200 || res.status > 299) throw toApiError(res, await errorBody(res, signal));
   if (res.status === 204) return undefined as T;
-  return (await res.json()) as T;
+  return JSON.parse(await bodyText(res, signal)) as T;
+}
+
+/** An error answer's body; one that cannot be read tells nothing more than its status. */
+async function errorBody(res: Response, signal: AbortSignal): Promise<string> {
+  try {
+    return await bodyText(res, signal);
+  } catch {
+    return '';
+  }
 }

@@ -11,6 +11,15 @@ import { create } from 'zustand';
 
 import { listPendingAsks, listPendingPlans } from '../api/hub';
 import { getItem, KEYS } from '../api/secureStorage';
+import {
+  isNonEmptyText as nonEmpty,
+  isRecord as isObject,
+  pendingAsksOf,
+  pendingPlansOf,
+  text,
+  type PendingAskItem,
+  type PendingPlanItem,
+} from '../api/wire';
 
 import { clearSessionDraft } from './drafts';
 import { remoteSocket } from './remoteSocket';
@@ -29,7 +38,6 @@ import {
 } from './subscriptions';
 import { trace } from './trace';
 import type {
-  AskQuestion,
   InteractiveSignal,
   LinkStatus,
   NotifyEvent,
@@ -141,17 +149,7 @@ const droppingSessions = new Set<string>();
 
 // ---- helpers ------------------------------------------------------------------------------
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function asText(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function nonEmpty(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
+const asText = (value: unknown): string => text(value) ?? '';
 
 function blockRecord(block: WorkBlock): StreamBlock {
   if (block.type !== 'tool') return { type: block.type, id: block.id, content: block.content };
@@ -426,30 +424,27 @@ function flush(): void {
 
 // ---- pending interactions -----------------------------------------------------------------
 
-function toPendingAsk(item: unknown, instanceId: string, at: number): PendingAsk | null {
-  if (!isObject(item) || !nonEmpty(item.sessionId)) return null;
-  const questions = Array.isArray(item.questions)
-    ? (item.questions.filter(isObject) as AskQuestion[])
-    : [];
-  return { instanceId, sessionId: item.sessionId, questions, at };
+function toPendingAsk(
+  item: PendingAskItem,
+  instanceId: string,
+  at: number,
+): PendingAsk {
+  return { instanceId, sessionId: item.sessionId, questions: item.questions, at };
 }
 
-function toPendingPlan(item: unknown, instanceId: string, at: number): PendingPlan | null {
-  if (!isObject(item) || !nonEmpty(item.sessionId)) return null;
+function toPendingPlan(
+  item: PendingPlanItem,
+  instanceId: string,
+  at: number,
+): PendingPlan {
   return {
     instanceId,
     sessionId: item.sessionId,
-    round: typeof item.round === 'number' && Number.isFinite(item.round) ? item.round : 0,
-    title: typeof item.title === 'string' ? item.title : null,
-    content: typeof item.content === 'string' ? item.content : null,
+    round: item.round,
+    title: item.title ?? null,
+    content: item.content ?? null,
     at,
   };
-}
-
-function listOf(answer: unknown, member: string): unknown[] {
-  if (!isObject(answer)) return [];
-  const list = answer[member];
-  return Array.isArray(list) ? list : [];
 }
 
 async function refreshInteractions(instanceId: string): Promise<void> {
@@ -468,15 +463,13 @@ async function refreshInteractions(instanceId: string): Promise<void> {
     ]);
     const at = Date.now();
     if (asks.status === 'fulfilled') {
-      work.asks = listOf(asks.value, 'asks')
-        .map((item) => toPendingAsk(item, instanceId, at))
-        .filter((ask): ask is PendingAsk => ask !== null);
+      work.asks = pendingAsksOf(asks.value).asks.map((item) => toPendingAsk(item, instanceId, at));
       changed.asks = true;
     }
     if (plans.status === 'fulfilled') {
-      work.plans = listOf(plans.value, 'plans')
-        .map((item) => toPendingPlan(item, instanceId, at))
-        .filter((plan): plan is PendingPlan => plan !== null);
+      work.plans = pendingPlansOf(plans.value).plans.map((item) =>
+        toPendingPlan(item, instanceId, at),
+      );
       changed.plans = true;
     }
     scheduleFlush();

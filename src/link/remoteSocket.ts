@@ -4,6 +4,7 @@
  * close with exponential backoff and reports its status to one listener.
  * It knows nothing of what sessions contain; the link store installs the callbacks.
  */
+import { isNonEmptyText as nonEmptyText, isRecord as isObject } from '../api/wire';
 import { WS_ORIGIN } from '../config';
 
 import { trace } from './trace';
@@ -72,14 +73,6 @@ type PendingRequest = {
 };
 
 type Frame = { type: string; id: unknown; data: Record<string, unknown> };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
 
 function parseFrame(text: unknown): Frame | null {
   if (typeof text !== 'string') return null;

@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
+import { listOf, record, textOf, texts } from '@/api/wire';
 import { CmdError, executorOfflineMsg } from '@/link/remoteSocket';
 import type { PendingAsk, PendingPlan } from '@/link/types';
 import { colors, font, radius, spacing } from '@/ui/theme';
@@ -85,12 +86,13 @@ const styles = StyleSheet.create({
  * new records; keying by the record's time would throw away choices and remarks being typed.
  */
 export function askKey(ask: PendingAsk): string {
-  const questions = ask.questions.map(
-    (q) => `${q.mode ?? ''}:${q.question}:${(q.options ?? []).join('|')}`,
+  // Read again here: a key that throws would take the whole dock down, not one card.
+  const questions = listOf(ask.questions, record).map(
+    (q) => `${textOf(q.mode)}:${textOf(q.question)}:${texts(q.options).join('|')}`,
   );
-  return `ask-${ask.sessionId}-${questions.join('/')}`;
+  return `ask-${textOf(ask.sessionId)}-${questions.join('/')}`;
 }
 
 export function planKey(plan: PendingPlan): string {
-  return `plan-${plan.sessionId}-${plan.round}`;
+  return `plan-${textOf(plan.sessionId)}-${textOf(plan.round)}`;
 }

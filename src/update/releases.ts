@@ -2,6 +2,7 @@
  * The app's release feed: the public releases of its repository, REST API v5. Only releases
  * tagged with a plain version and carrying an Android package are kept, newest first.
  */
+import { isRecord, list, record, text, type Rec } from '@/api/wire';
 import { RELEASES_API_BASE } from '@/config';
 
 import { compareVersions, parseVersion } from './versions';
@@ -17,39 +18,28 @@ export type Release = {
   apkUrl: string;
 };
 
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function releasesUrl(count: number, apiBase: string = RELEASES_API_BASE): string {
   const base = apiBase.replace(/\/+$/, '');
   return `${base}/repos/${GITEE_OWNER}/${GITEE_REPO}/releases?per_page=${count}&page=1`;
 }
 
 export function parseRelease(element: unknown): Release | undefined {
-  if (!isObject(element)) return undefined;
-  const tag = typeof element.tag_name === 'string' ? element.tag_name : '';
+  const row = record(element);
+  if (!row) return undefined;
+  const tag = text(row.tag_name) ?? '';
   if (!parseVersion(tag)) return undefined;
-  const assets = Array.isArray(element.assets) ? element.assets : [];
-  const apk = assets.find(
-    (asset): asset is Json =>
-      isObject(asset) && typeof asset.name === 'string' && asset.name.endsWith('.apk'),
+  const apk = list(row.assets).find(
+    (asset): asset is Rec => isRecord(asset) && (text(asset.name) ?? '').endsWith('.apk'),
   );
-  if (!apk || typeof apk.browser_download_url !== 'string') return undefined;
+  const apkUrl = apk ? text(apk.browser_download_url) : null;
+  if (apkUrl === null) return undefined;
   return {
     // Trimmed as parseVersion trims, so the version can name a package file.
     version: tag.trim().replace(/^v/, ''),
     tag,
-    notes: typeof element.body === 'string' ? element.body : '',
-    publishedAt:
-      typeof element.published_at === 'string'
-        ? element.published_at
-        : typeof element.created_at === 'string'
-          ? element.created_at
-          : '',
-    apkUrl: apk.browser_download_url,
+    notes: text(row.body) ?? '',
+    publishedAt: text(row.published_at) ?? text(row.created_at) ?? '',
+    apkUrl,
   };
 }
 

@@ -2,6 +2,7 @@
 // monospace text for everything else. Missing or mistyped fields fall back; nothing throws.
 import { StyleSheet, Text, View } from 'react-native';
 
+import { numeric } from '@/api/wire';
 import { colors, radius, spacing } from '@/ui/theme';
 
 import { MONO, PagedMono, monoLine } from './PagedMono';
@@ -13,6 +14,7 @@ import {
   joinParts,
   linesOf,
   nonEmptyString,
+  numberField,
   parseResult,
   present,
   presentNonZero,
@@ -36,13 +38,12 @@ export function Meta({ children }: { children: string }) {
 }
 
 export function exitCodeText(code: unknown): string {
-  const n = Number(code);
-  if (!Number.isNaN(n)) return String(n);
-  return shown(code);
+  const n = numeric(code);
+  return n !== null ? String(n) : shown(code);
 }
 
 export function ExitBadge({ code }: { code: unknown }) {
-  const ok = Number(code) === 0;
+  const ok = numeric(code) === 0;
   return (
     <View style={[styles.badge, { backgroundColor: ok ? colors.successBg : colors.dangerBg }]}>
       <Text style={[styles.badgeText, { color: ok ? colors.successText : colors.dangerText }]}>
@@ -61,8 +62,8 @@ export function PlainView({ text }: { text: string }) {
 }
 
 export function readStart(record: ResultRecord): number {
-  const n = Number(field(record, 'start_line'));
-  return Number.isFinite(n) && n !== 0 ? n : 1;
+  const n = numberField(record, 'start_line');
+  return n !== null && n !== 0 ? n : 1;
 }
 
 export function readCaption(record: ResultRecord): string {
@@ -186,8 +187,8 @@ function matchesOf(record: ResultRecord): unknown[] | null {
 
 export function globCaption(record: ResultRecord, count: number): string {
   const pattern = nonEmptyString(field(record, 'pattern'));
-  const total = Number(field(record, 'totalCount'));
-  const more = present(field(record, 'totalCount')) && total > count ? `（共 ${total}）` : '';
+  const total = numberField(record, 'totalCount');
+  const more = total !== null && total > count ? `（共 ${total}）` : '';
   return joinParts([
     pattern ? `pattern: ${pattern}` : '',
     `${count} 个文件${more}`,
@@ -230,7 +231,7 @@ function indented(record: ResultRecord): string {
   try {
     return JSON.stringify(record, null, 2);
   } catch {
-    return String(record);
+    return shown(record);
   }
 }
 

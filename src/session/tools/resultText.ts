@@ -1,5 +1,5 @@
 // Pure helpers behind the result views: parsing, line splitting, captions' pieces, diff rows.
-import { valueText } from './toolMeta';
+import { display, isRecord, member, numeric } from '@/api/wire';
 
 export type ResultRecord = Record<string, unknown>;
 
@@ -20,8 +20,11 @@ export function linesOf(text: string): string[] {
 }
 
 /** Field access that never reaches Object.prototype (a field named "constructor" is just absent). */
-export function field(record: ResultRecord, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+export const field = member;
+
+/** A count or line number: a number, or a text holding one; anything else is none. */
+export function numberField(record: ResultRecord, key: string): number | null {
+  return numeric(member(record, key));
 }
 
 export function present(value: unknown): boolean {
@@ -37,9 +40,7 @@ export function presentNonZero(value: unknown): boolean {
   return present(value) && value !== 0 && value !== '0' && value !== '';
 }
 
-export function shown(value: unknown): string {
-  return valueText(value);
-}
+export const shown = display;
 
 export function joinParts(parts: readonly string[]): string {
   return parts.filter((p) => p !== '').join(' · ');
@@ -49,8 +50,8 @@ const SIZE_UNITS = ['B', 'KB', 'MB', 'GB'] as const;
 
 /** Byte count as "1.5 KB": two decimals at most, halves rounded up, GB the largest unit. */
 export function sizeText(size: unknown): string {
-  const n = Number(size);
-  if (!Number.isFinite(n) || n <= 0) return '0 B';
+  const n = numeric(size) ?? 0;
+  if (n <= 0) return '0 B';
   // Counted by comparison rather than logarithms, which land just under whole powers.
   let k = 0;
   while (k < SIZE_UNITS.length - 1 && n >= 1024 ** (k + 1)) k += 1;
@@ -84,11 +85,8 @@ function firstOf(values: readonly unknown[], zeroCounts: boolean): unknown {
 
 /** One grep match as "{number}: {text}"; a match that is not a record keeps only its number. */
 export function grepLine(match: unknown, i: number): string {
-  const record =
-    typeof match === 'object' && match !== null && !Array.isArray(match)
-      ? (match as ResultRecord)
-      : null;
-  if (!record) return `${i + 1}: `;
+  if (!isRecord(match)) return `${i + 1}: `;
+  const record = match;
   const number = firstOf([field(record, 'line_number'), field(record, 'lineno'), i + 1], false);
   const text = firstOf([field(record, 'line'), field(record, 'content')], true);
   return `${shown(number)}: ${text === undefined ? '' : shown(text)}`;

@@ -3,6 +3,8 @@
 import type { ComponentProps } from 'react';
 import type { Ionicons } from '@expo/vector-icons';
 
+import { display, isNonEmptyText, member, record as asRecord, type Rec } from '@/api/wire';
+
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 
 export const TOOL_ICONS: Readonly<Record<string, IconName>> = {
@@ -31,36 +33,22 @@ export function toolIcon(toolName: string): IconName {
     : DEFAULT_TOOL_ICON;
 }
 
-/** Arguments count only as a key-to-value object; anything else reads as no arguments. */
-function argsRecord(args: unknown): Record<string, unknown> | null {
-  return typeof args === 'object' && args !== null && !Array.isArray(args)
-    ? (args as Record<string, unknown>)
-    : null;
-}
-
-function pick(args: Record<string, unknown>, keys: readonly string[]): string {
+function pick(args: Rec, keys: readonly string[]): string {
   for (const key of keys) {
-    const value = args[key];
-    if (typeof value === 'string' && value !== '') return value;
+    const value = member(args, key);
+    if (isNonEmptyText(value)) return value;
   }
   return '';
 }
 
 /** A value as display text: strings as they are, everything else as compact JSON. */
-export function valueText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    const json = JSON.stringify(value);
-    return json === undefined ? String(value) : json;
-  } catch {
-    return String(value);
-  }
-}
+export const valueText = display;
 
 const GENERIC_VALUE_MAX = 40;
 
 export function formatParams(toolName: string, args: unknown): string {
-  const record = argsRecord(args);
+  // Arguments count only as a key-to-value object; anything else reads as no arguments.
+  const record = asRecord(args);
   if (!record || Object.keys(record).length === 0) return '';
   switch (toolName) {
     case 'read':

@@ -35,6 +35,8 @@ export type Harness = LinkModules & {
     payload?: unknown,
     seq?: number,
   ): SessionEvent;
+  /** The latch takes the session in hand: a subscribe goes out and is never answered. */
+  hold(sessionId: string): void;
 };
 
 export function freshLink(): Harness {
@@ -67,6 +69,12 @@ export function freshLink(): Harness {
       const ev: SessionEvent = { seq: next, sessionId, turnId, expertId: 'e', type, payload };
       mods.socket.remoteSocket.onSessionEvent!(ev);
       return ev;
+    },
+    hold(sessionId) {
+      const socket = mods.socket.remoteSocket;
+      const spy = jest.spyOn(socket, 'subscribeSession').mockReturnValue(new Promise(() => {}));
+      void mods.latch.ensureSubscribed(sessionId);
+      spy.mockRestore();
     },
   };
 }

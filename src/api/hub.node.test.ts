@@ -223,12 +223,82 @@ describe('REST endpoints', () => {
     ]);
   });
 
-  test('fetchTurns and listDevices hand the answer on unchanged', async () => {
-    const page = { turns: [{ id: 't1', status: 'done', extra: [1] }], hasMore: true };
-    const devices = [{ instanceId: 'd1', name: '', online: false, lastSeen: 'x', more: 1 }];
-    hub.route = (req) => ({ status: 200, body: req.path.endsWith('/turns') ? page : devices });
-    expect(await fetchTurns('u1', 's1', { limit: 1 })).toEqual(page);
-    expect(await listDevices('u1')).toEqual(devices);
+  // Hostile answers: each bad item is skipped or mended, never the list around it.
+  const evil = { toString: 1, valueOf: 2 };
+  test.each<[string, () => Promise<unknown>, unknown, unknown]>([
+    [
+      'devices',
+      () => listDevices('u1'),
+      [
+        null,
+        { id: 'd0', name: 'no instance id' },
+        { instanceId: '', name: 'empty id' },
+        { instanceId: 'd1', name: evil, online: 'yes', lastSeen: 5 },
+        { instanceId: 'd2', name: 42, online: true, lastSeen: '2026-01-01T00:00:00Z' },
+        { instanceId: 'd1', name: 'repeat' },
+        'd3',
+      ],
+      [
+        { instanceId: 'd1', name: '', online: false, lastSeen: '5' },
+        { instanceId: 'd2', name: '42', online: true, lastSeen: '2026-01-01T00:00:00Z' },
+      ],
+    ],
+    ['devices, not a list', () => listDevices('u1'), { devices: [] }, []],
+    [
+      'sessions',
+      () => fetchSessions('u1', 'd1'),
+      {
+        sessions: [
+          null,
+          7,
+          { title: 'no id' },
+          { id: 's1', title: evil, metadata: 'x' },
+          { id: 's1' },
+        ],
+      },
+      {
+        sessions: [
+          expect.objectContaining({ id: 's1', title: '（未命名会话）', expertName: null }),
+        ],
+        total: 1,
+      },
+    ],
+    [
+      'sessions as a text',
+      () => fetchSessions('u1', 'd1'),
+      { sessions: 'many' },
+      { sessions: [], total: 0 },
+    ],
+    [
+      'turns',
+      () => fetchTurns('u1', 's1'),
+      {
+        turns: [
+          null,
+          { status: 'done' },
+          {
+            id: 't1',
+            status: evil,
+            userInput: ['x'],
+            userImages: 'data:x',
+            contentBlocks: [null, { type: 7 }, { type: 'text', content: { a: 1 }, index: 'z' }],
+          },
+          { id: 't1', status: 'running' },
+          { id: 't2', status: 'done', userImages: ['data:a', 3, ''], contentBlocks: 'none' },
+        ],
+        hasMore: 'yes',
+      },
+      {
+        turns: [
+          { id: 't1', status: '', contentBlocks: [{ type: 'text', content: '{"a":1}' }] },
+          { id: 't2', status: 'done', userImages: ['data:a'] },
+        ],
+      },
+    ],
+    ['turns, no page', () => fetchTurns('u1', 's1'), null, { turns: [] }],
+  ])('%s', async (_name, call, body, expected) => {
+    hub.route = () => ({ status: 200, body });
+    expect(await call()).toEqual(expected);
   });
 
   test('a refusal arrives as the hub said it', async () => {
@@ -459,7 +529,7 @@ describe('socket commands', () => {
       expect((await listPendingPlans('d')).plans).toEqual(plans);
       // A result without payload reads as an empty one rather than breaking the caller.
       hub.cmdReply = () => null;
-      expect(await listPendingAsks('d')).toEqual({});
+      expect(await listPendingAsks('d')).toEqual({ asks: [] });
       expect((await sendMessage('s1', 'x')).queued).toBeUndefined();
     } finally {
       hub.cmdReply = () => null;

@@ -264,7 +264,7 @@ export async function sendMessage(
     message: { content, images: images ? [...images] : [], enableTools: true },
   };
   const answer = record(await remoteSocket.cmd(undefined, 'session.send', payload));
-  return answer?.queued === true ? { queued: true } : {};
+  return typeof answer?.queued === 'boolean' ? { queued: answer.queued } : {};
 }
 
 export async function deleteSessionOnDevice(sessionId: string): Promise<void> {

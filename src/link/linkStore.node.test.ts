@@ -524,6 +524,7 @@ describe('bad input', () => {
   ];
 
   test('odd payloads of every type never throw and never touch another session', () => {
+    h.hold('other');
     h.event('other', 'keep', 'content', { content: 'safe' });
     h.event('other', 'keep', 'done', {});
     flush();
@@ -739,5 +740,46 @@ describe('refreshPendingInteractions', () => {
     flush();
     expect(h.state().pendingAsks.map((a) => a.sessionId)).toEqual(['o']);
     expect(h.state().pendingPlans).toEqual([]);
+  });
+});
+
+describe('bounded state', () => {
+  test('turns of sessions nobody subscribed to are kept up to a limit, oldest dropped first', () => {
+    const { STRAY_TURNS_MAX } = h.store;
+    h.hold('mine');
+    for (let i = 0; i < 20; i += 1) h.event('mine', `m${i}`, 'content', { content: 'x' });
+    for (let i = 0; i < 20_000; i += 1)
+      h.event(`stray-${i % 7}`, `s${i}`, 'content', { content: 'y' });
+    flush();
+    const streams = Object.values(h.state().streams);
+    expect(streams.filter((s) => s.sessionId === 'mine')).toHaveLength(20);
+    const strays = streams.filter((s) => s.sessionId !== 'mine').map((s) => s.turnId);
+    expect(strays).toHaveLength(STRAY_TURNS_MAX);
+    expect(strays).toContain('s19999');
+    expect(strays).not.toContain(`s${20_000 - STRAY_TURNS_MAX - 1}`);
+    expect(h.store.getTurnLocalOrder('stray-0', 's0')).toBeUndefined();
+  });
+
+  test('a burst of notifications shows one per session and kind; later ones show again', () => {
+    const notify = h.socket.remoteSocket.onNotify!;
+    for (let i = 0; i < 500; i += 1) {
+      notify({ kind: 'turn_done', sessionId: 'a', sessionTitle: 'A' });
+      notify({ kind: 'ask_opened', sessionId: 'a' });
+      notify({ kind: 'turn_done', sessionId: 'b' });
+      notify({ kind: 'executor_offline', instanceId: 'dev-1' });
+    }
+    const bodies = () =>
+      mockPresent.mock.calls.map(([r]) => (r as { title: string; body: string }).body);
+    expect(bodies()).toEqual([
+      '「A」的回复已完成',
+      '会话 a中模型发起了问询，等待你的回答',
+      '会话 b的回复已完成',
+      '执行端 dev-1 已失联，需重新拉起后才能继续',
+    ]);
+    flush();
+    expect(h.state().notifySignal).toMatchObject({ kind: 'executor_offline', seq: 2000 });
+    jest.advanceTimersByTime(h.store.NOTIFY_COALESCE_MS);
+    notify({ kind: 'turn_done', sessionId: 'a', sessionTitle: 'A' });
+    expect(mockPresent).toHaveBeenCalledTimes(5);
   });
 });

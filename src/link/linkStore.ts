@@ -32,6 +32,7 @@ import {
   handleSessionSnapshot,
   handleSessionUnsubscribed,
   isSessionGone,
+  isSessionHeld,
   markSessionGone,
   setSeqWatermark,
   setSessionDropHandler,
@@ -66,6 +67,12 @@ export {
 export const INTERACTIVE_TOOLS: ReadonlySet<string> = new Set(['ask', 'planner']);
 
 const FLUSH_MS = 300;
+
+/** Turns kept of sessions the latch does not hold; the oldest go first. */
+export const STRAY_TURNS_MAX = 50;
+
+/** One system notification per session and kind within this time; a burst says it once. */
+export const NOTIFY_COALESCE_MS = 3000;
 
 export type LinkState = {
   status: LinkStatus;
@@ -146,6 +153,13 @@ let refreshAgainId = '';
 
 // Sessions whose last event was dropped as a repeat: a replay traces once, not per event.
 const droppingSessions = new Set<string>();
+
+// Turns begun by events of sessions nobody subscribed to, oldest first. The hub should send
+// none; a hub that does must not grow the store, and every flush with it, without limit.
+const strayTurns = new Set<string>();
+
+// Last time a notification of each session and kind was shown.
+const notifiedAt = new Map<string, number>();
 
 // ---- helpers ------------------------------------------------------------------------------
 
@@ -328,6 +342,7 @@ function onSessionEvent(event: SessionEvent): void {
       record: null,
     };
     work.streams.set(turnId, stream);
+    if (!isSessionHeld(sessionId)) keepStray(turnId);
   }
   stream.lastEvent = type;
   stream.record = null;
@@ -371,6 +386,18 @@ function onSessionEvent(event: SessionEvent): void {
   }
   changed.streams = true;
   scheduleFlush();
+}
+
+function keepStray(turnId: string): void {
+  strayTurns.add(turnId);
+  if (strayTurns.size <= STRAY_TURNS_MAX) return;
+  const oldest = strayTurns.values().next().value as string;
+  strayTurns.delete(oldest);
+  const stream = work.streams.get(oldest);
+  // A turn cleared since, or whose session was subscribed to after all, is left alone.
+  if (!stream || isSessionHeld(stream.sessionId)) return;
+  work.streams.delete(oldest);
+  turnLocalOrders.get(stream.sessionId)?.delete(oldest);
 }
 
 function nextLocalOrder(sessionId: string, turnId: string): number {
@@ -507,9 +534,24 @@ export function pushText(event: NotifyEvent): { title: string; body: string } | 
 
 type NotificationsModule = typeof import('../notify/notifications');
 
+/** False for a repeat of the same kind for the same session (or device) within the window. */
+function firstOfBurst(event: NotifyEvent): boolean {
+  const who = event.kind === 'executor_offline' ? event.instanceId : event.sessionId;
+  const key = `${event.kind}\u0000${asText(who)}`;
+  const now = Date.now();
+  const last = notifiedAt.get(key);
+  if (last !== undefined && now - last < NOTIFY_COALESCE_MS) return false;
+  if (notifiedAt.size >= 256) {
+    for (const [k, at] of notifiedAt) if (now - at >= NOTIFY_COALESCE_MS) notifiedAt.delete(k);
+    if (notifiedAt.size >= 1024) notifiedAt.clear();
+  }
+  notifiedAt.set(key, now);
+  return true;
+}
+
 function presentPushNotification(event: NotifyEvent): void {
   const text = pushText(event);
-  if (!text) return;
+  if (!text || !firstOfBurst(event)) return;
   try {
     // Loaded on first use: the store must load in plain node, where the platform is absent.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -629,6 +671,8 @@ export const useLinkStore = create<LinkState>()(() => ({
     work.doneVersions.clear();
     interactionInstanceId = '';
     droppingSessions.clear();
+    strayTurns.clear();
+    notifiedAt.clear();
     forgetAllSessions();
     // Published below as it now stands; an armed flush still fires and agrees with it.
     changed.asks = changed.plans = changed.streams = changed.done = false;

@@ -197,6 +197,11 @@ export function handleLinkStatus(status: LinkStatus): void {
   snapshotIncomplete.clear();
 }
 
+/** Subscribed, or on the way in or out: the latch has this session in hand. */
+export function isSessionHeld(sessionId: string): boolean {
+  return subPhases.has(sessionId);
+}
+
 export function isSessionSubscribed(sessionId: string): boolean {
   return phaseOf(sessionId) === 'subscribed';
 }

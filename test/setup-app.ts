@@ -1,2 +1,4 @@
 // Shared setup for the component and unit tests that run under the jest-expo preset.
-export {};
+import { fixSeedInCi } from './propertySeed';
+
+fixSeedInCi();

@@ -1,5 +1,7 @@
 // Plain-node tests reach a few native modules through the app's own wrappers;
 // they are replaced here at their boundary.
+import { fixSeedInCi } from './propertySeed';
+
 const mockStore = new Map<string, string>();
 
 jest.mock(
@@ -18,3 +20,4 @@ jest.mock(
 );
 
 (globalThis as { __DEV__?: boolean }).__DEV__ = true;
+fixSeedInCi();

@@ -8,6 +8,8 @@ import { useStartup } from '@/shell/useStartup';
 import { colors } from '@/ui/theme';
 import { DialogHost } from '@/ui/dialog';
 
+export { RouteError as ErrorBoundary } from '@/shell/RouteError';
+
 export default function RootLayout() {
   useEffect(
     () =>

@@ -4,6 +4,8 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useAuthStore } from '@/stores/authStore';
 import { colors } from '@/ui/theme';
 
+export { RouteError as ErrorBoundary } from '@/shell/RouteError';
+
 export default function Index() {
   const status = useAuthStore((s) => s.status);
   if (status === 'loggedIn') return <Redirect href="/(tabs)/sessions" />;

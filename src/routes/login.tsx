@@ -1,1 +1,2 @@
 export { default } from '@/login/LoginScreen';
+export { RouteError as ErrorBoundary } from '@/shell/RouteError';

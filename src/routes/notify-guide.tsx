@@ -1,1 +1,2 @@
 export { default } from '@/notify/NotifyGuideScreen';
+export { RouteError as ErrorBoundary } from '@/shell/RouteError';

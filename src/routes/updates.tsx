@@ -1,1 +1,2 @@
 export { default } from '@/update/UpdatesScreen';
+export { RouteError as ErrorBoundary } from '@/shell/RouteError';

@@ -6,6 +6,7 @@ import { ActivityIndicator, Keyboard, ScrollView, StyleSheet, View } from 'react
 import { useLinkStore } from '@/link/linkStore';
 import { Badge, ErrorState, Screen, ScreenHeader } from '@/ui';
 import { IconButton } from '@/ui/IconButton';
+import { ErrorBoundary } from '@/ui/ErrorBoundary';
 import { colors, spacing } from '@/ui/theme';
 
 import { AskCard } from './AskCard';
@@ -127,12 +128,22 @@ export default function SessionScreen() {
       <>
         {myAsks.length + myPlans.length > 0 ? (
           <ScrollView style={styles.dock} contentContainerStyle={styles.dockContent} testID="dock">
-            {myAsks.map((ask) => (
-              <AskCard key={askKey(ask)} ask={ask} />
-            ))}
-            {myPlans.map((plan) => (
-              <PlanCard key={planKey(plan)} plan={plan} />
-            ))}
+            {myAsks.map((ask) => {
+              const key = askKey(ask);
+              return (
+                <ErrorBoundary key={key} where={key}>
+                  <AskCard ask={ask} />
+                </ErrorBoundary>
+              );
+            })}
+            {myPlans.map((plan) => {
+              const key = planKey(plan);
+              return (
+                <ErrorBoundary key={key} where={key}>
+                  <PlanCard plan={plan} />
+                </ErrorBoundary>
+              );
+            })}
           </ScrollView>
         ) : null}
         <ConversationList

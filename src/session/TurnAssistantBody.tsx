@@ -3,6 +3,7 @@ import { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Badge } from '@/ui';
+import { ErrorBoundary } from '@/ui/ErrorBoundary';
 import { colors, pressOpacity, radius, spacing } from '@/ui/theme';
 
 import { Collapse } from './Collapse';
@@ -47,14 +48,16 @@ export function shownBlocks(
 }
 
 const defaultTool = (block: TurnRowBlock) => (
-  <ToolCard
-    toolName={block.toolName ?? 'call'}
-    args={block.toolArgs}
-    content={block.content}
-    toolStatus={block.toolStatus}
-    success={block.toolSuccess}
-    id={block.key}
-  />
+  <ErrorBoundary where={`tool ${block.key}`}>
+    <ToolCard
+      toolName={block.toolName ?? 'call'}
+      args={block.toolArgs}
+      content={block.content}
+      toolStatus={block.toolStatus}
+      success={block.toolSuccess}
+      id={block.key}
+    />
+  </ErrorBoundary>
 );
 
 type BlockProps = {

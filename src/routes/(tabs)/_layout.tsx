@@ -2,6 +2,8 @@ import { Tabs } from 'expo-router';
 
 import { TAB_META, TabBar } from '@/shell/TabBar';
 
+export { RouteError as ErrorBoundary } from '@/shell/RouteError';
+
 export default function TabsLayout() {
   return (
     <Tabs screenOptions={{ headerShown: false }} tabBar={(props) => <TabBar {...props} />}>

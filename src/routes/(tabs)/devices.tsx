@@ -1,1 +1,2 @@
 export { default } from '@/devices/DevicesScreen';
+export { RouteError as ErrorBoundary } from '@/shell/RouteError';

@@ -1,1 +1,2 @@
 export { default } from '@/profile/ProfileScreen';
+export { RouteError as ErrorBoundary } from '@/shell/RouteError';

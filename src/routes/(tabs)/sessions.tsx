@@ -1,1 +1,2 @@
 export { default } from '@/sessions/SessionsScreen';
+export { RouteError as ErrorBoundary } from '@/shell/RouteError';

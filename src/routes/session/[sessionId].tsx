@@ -1,1 +1,2 @@
 export { default } from '@/session/SessionScreen';
+export { RouteError as ErrorBoundary } from '@/shell/RouteError';

@@ -146,6 +146,20 @@ describe('ToolCard', () => {
     .map((r) => JSON.stringify(r));
   const results = fc.oneof(fc.string(), fc.json(), resultRecords);
 
+  // Counterexamples the property below found: numbers sent as objects whose "toString" or
+  // "valueOf" is no function, which String(), Number() and templates cannot convert.
+  const noPrimitive = { toString: 1, valueOf: [] };
+  it.each<[string, Record<string, unknown>, string]>([
+    ['glob', { matches: ['a.ts'], totalCount: noPrimitive }, '1 个文件'],
+    ['read', { content: 'x', start_line: noPrimitive, total_lines: noPrimitive }, '1'],
+    ['bash', { output: 'ok', exit_code: noPrimitive }, 'exit {"toString":1,"valueOf":[]}'],
+    ['write', { filepath: 'a.txt', size: noPrimitive, lines: noPrimitive }, 'a.txt'],
+  ])('a %s result with unconvertible numbers opens', (toolName, result, shownText) => {
+    render(<ToolCard id="b1" toolName={toolName} content={JSON.stringify(result)} />);
+    fireEvent.press(head());
+    expect(screen.getAllByText(shownText, { exact: false }).length).toBeGreaterThan(0);
+  });
+
   it('renders any result of any tool with any arguments, closed and open', () => {
     fc.assert(
       fc.property(

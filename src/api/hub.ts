@@ -217,7 +217,10 @@ export async function fetchTurns(
     query.push(`beforeId=${enc(options.beforeId)}`);
   }
   return turnsPageOf(
-    await request(`${userPath(userId, 'sessions', seg(sessionId), 'turns')}?${query.join('&')}`, {}),
+    await request(
+      `${userPath(userId, 'sessions', seg(sessionId), 'turns')}?${query.join('&')}`,
+      {},
+    ),
   );
 }
 

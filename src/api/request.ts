@@ -96,7 +96,8 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   }
 }
 
-const NETWORK_ERROR = () => new ApiError(0, 'NETWORK_ERROR', '网络请求失败，请检查服务端地址与网络');
+const NETWORK_ERROR = () =>
+  new ApiError(0, 'NETWORK_ERROR', '网络请求失败，请检查服务端地址与网络');
 
 /** Reads the body; an abort while reading is the network's failure, a bad body the parser's. */
 async function bodyText(res: Response, signal: AbortSignal): Promise<string> {

@@ -451,19 +451,11 @@ function flush(): void {
 
 // ---- pending interactions -----------------------------------------------------------------
 
-function toPendingAsk(
-  item: PendingAskItem,
-  instanceId: string,
-  at: number,
-): PendingAsk {
+function toPendingAsk(item: PendingAskItem, instanceId: string, at: number): PendingAsk {
   return { instanceId, sessionId: item.sessionId, questions: item.questions, at };
 }
 
-function toPendingPlan(
-  item: PendingPlanItem,
-  instanceId: string,
-  at: number,
-): PendingPlan {
+function toPendingPlan(item: PendingPlanItem, instanceId: string, at: number): PendingPlan {
   return {
     instanceId,
     sessionId: item.sessionId,

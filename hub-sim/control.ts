@@ -25,6 +25,11 @@ export class Control {
   /** Delay before every REST answer under "/api/", in milliseconds. */
   restDelayMs = 0;
 
+  /** While on, answers carry the shapes of a hostile hub (see hostile.ts). */
+  get hostile(): boolean {
+    return this.sockets.faults.hostile;
+  }
+
   constructor(
     readonly hub: Hub,
     private readonly sockets: SocketHub,
@@ -86,6 +91,10 @@ export class Control {
     const s = this.hub.sessions.get(sessionId);
     if (!s) throw new Error(`no session ${sessionId}`);
     this.hub.deleteRecord(s);
+  }
+
+  serveHostile(on: boolean): void {
+    this.sockets.faults.hostile = on;
   }
 
   delayRest(ms: number): void {
@@ -210,6 +219,7 @@ const ROUTES: Record<string, Handler> = {
     c.setDeviceOnline(need(b.instanceId, 'instanceId'), b.online !== false),
   deleteSession: (c, b) => c.deleteSession(need(b.sessionId, 'sessionId')),
   delayRest: (c, b) => c.delayRest(typeof b.ms === 'number' ? b.ms : 0),
+  serveHostile: (c, b) => c.serveHostile(b.on !== false),
   expireTokens: (c, b) => ({ expired: c.expireTokens(str(b.userId)) }),
   pauseAgent: (c) => c.pauseAgent(),
   resumeAgent: (c) => c.resumeAgent(),

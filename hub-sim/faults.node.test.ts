@@ -233,3 +233,36 @@ describe('the control route', () => {
     expect((await call('toString', {})).status).toBe(404);
   });
 });
+
+test('serveHostile: the good content comes wrapped in the shapes of a hostile hub, then no more', async () => {
+  const get = async (path: string) => {
+    const res = await fetch(`${hub.url}${path}`, { headers: { Authorization: `Bearer ${token}` } });
+    return (await res.json()) as Record<string, unknown> & unknown[];
+  };
+  const control = await fetch(`${hub.url}/__control/serveHostile`, {
+    method: 'POST',
+    headers: { Authorization: 'Bearer ctl-secret' },
+    body: JSON.stringify({ on: true }),
+  });
+  expect(control.status).toBe(200);
+  hub.control.addPendingAsk(S.refactor, [{ question: '继续？', options: ['是', '否'] }]);
+
+  const devices = await get(`/api/users/${DEMO.user.id}/devices`);
+  expect(devices.slice(0, 2)).toEqual([null, { id: 'no-instance-id', name: '无标识设备' }]);
+  expect(devices.length).toBeGreaterThan(2);
+  const verify = await get('/api/auth/verify');
+  expect(verify.user).toMatchObject({ username: { name: 'demo' } });
+  const page = await get(`/api/users/${DEMO.user.id}/sessions/${S.refactor}/turns?client=vesk`);
+  const ids = (page.turns as ({ id: string } | null)[]).map((t) => t?.id ?? null);
+  expect(ids[0]).toBeNull();
+  expect(new Set(ids.slice(1)).size).toBe((ids.length - 1) / 2);
+  expect(JSON.stringify(page)).toContain('"totalCount\\":{\\"toString\\":1');
+  const asks = (await client.cmd('ask.pending_list', null, WS)).payload as {
+    asks: ({ questions: { options: unknown }[] } | null)[];
+  };
+  expect(asks.asks[0]).toBeNull();
+  expect(asks.asks.slice(1).flatMap((a) => a!.questions.map((q) => q.options))).toContain('是|否');
+
+  hub.control.serveHostile(false);
+  expect((await get(`/api/users/${DEMO.user.id}/devices`))[0]).not.toBeNull();
+});

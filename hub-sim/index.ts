@@ -10,6 +10,7 @@ import { Control, handleControl } from './control';
 import { loadDemo } from './demo';
 import { HttpFailure, sendFailure, sendJson } from './http';
 import { Hub } from './hub';
+import { rewriteJsonAnswers } from './hostile';
 import { handleRest } from './rest';
 import { SocketHub } from './socket';
 import { serveDownload, serveReleases, serveStatic } from './web';
@@ -122,7 +123,7 @@ export async function startHub(options: HubOptions = {}): Promise<StartedHub> {
         serveReleases(res, originOf(req), now(), pkgSize, url);
         return;
       }
-      await handleRest(hub, req, res, url);
+      await handleRest(hub, req, control.hostile ? rewriteJsonAnswers(res, p) : res, url);
       return;
     }
     if (p.startsWith('/downloads/')) {

@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
+import { hostileCmd } from './hostile';
 import { CmdFailure, type Hub, type NotifyData } from './hub';
 import type { SessionEventData } from './types';
 
@@ -24,6 +25,8 @@ export type SocketFaults = {
   refuse: Map<string, string>;
   /** Sessions whose next snapshot says `incomplete`. */
   incomplete: Set<string>;
+  /** Command results in hostile shapes (hostile.ts). */
+  hostile: boolean;
 };
 
 const DATA_URL = /^data:image\/(png|jpeg|jpg|webp|gif);base64,[A-Za-z0-9+/]+={0,2}$/;
@@ -36,6 +39,7 @@ export class SocketHub {
     confirmUnsubscribes: true,
     refuse: new Map(),
     incomplete: new Set(),
+    hostile: false,
   };
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   private nextId = 1;
@@ -220,7 +224,8 @@ export class SocketHub {
     const reply = (code: string, payload: unknown) =>
       this.send(conn, { type: 'cmd_result', id, data: { code, payload } });
     try {
-      reply('ok', this.run(conn.userId, d));
+      const payload = this.run(conn.userId, d);
+      reply('ok', this.faults.hostile ? hostileCmd(d.action, payload) : payload);
     } catch (e) {
       if (e instanceof CmdFailure) reply(e.code, { message: e.message });
       else reply('internal', { message: e instanceof Error ? e.message : '内部错误' });

@@ -197,6 +197,15 @@ describe('an answer that lacks what a login needs', () => {
     ['an empty token', { token: '', user: publicUser(demo) }],
     ['no user', { token: 't' }],
     ['a user that is not an object', { token: 't', user: 'demo' }],
+    ['a user without an id', { token: 't', user: { username: 'demo' } }],
+    // Tokens no request header can carry: the login would seem to work and every request fail.
+    ['a token with CR LF', { token: 'ab\r\nX-Evil: 1', user: publicUser(demo) }],
+    ['a token with NUL', { token: 'ab\u0000c', user: publicUser(demo) }],
+    ['a token with DEL', { token: 'ab\u007fc', user: publicUser(demo) }],
+    ['a token with a tab', { token: 'ab\tc', user: publicUser(demo) }],
+    ['a non-ASCII token', { token: 'tök', user: publicUser(demo) }],
+    ['a token with a leading space', { token: ' tok', user: publicUser(demo) }],
+    ['a token that is an object', { token: { toString: 1 }, user: publicUser(demo) }],
   ])('login with %s fails and stores nothing', async (_name, body) => {
     await setItem(KEYS.serverUrl, rec.url);
     useAuthStore.setState({ status: 'notLoggedIn' });

@@ -12,11 +12,10 @@ import { create } from 'zustand';
 import { listPendingAsks, listPendingPlans } from '../api/hub';
 import { getItem, KEYS } from '../api/secureStorage';
 import {
-  isNonEmptyText as nonEmpty,
-  isRecord as isObject,
+  isNonEmptyText,
+  isRecord,
   pendingAsksOf,
   pendingPlansOf,
-  text,
   type PendingAskItem,
   type PendingPlanItem,
 } from '../api/wire';
@@ -163,7 +162,10 @@ const notifiedAt = new Map<string, number>();
 
 // ---- helpers ------------------------------------------------------------------------------
 
-const asText = (value: unknown): string => text(value) ?? '';
+// Bound here once: called per event, they stay plain local calls.
+const nonEmpty = isNonEmptyText;
+const isObject = isRecord;
+const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function blockRecord(block: WorkBlock): StreamBlock {
   if (block.type !== 'tool') return { type: block.type, id: block.id, content: block.content };

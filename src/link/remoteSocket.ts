@@ -4,13 +4,17 @@
  * close with exponential backoff and reports its status to one listener.
  * It knows nothing of what sessions contain; the link store installs the callbacks.
  */
-import { isNonEmptyText as nonEmptyText, isRecord as isObject } from '../api/wire';
+import { isNonEmptyText, isRecord } from '../api/wire';
 import { WS_ORIGIN } from '../config';
 
 import { trace } from './trace';
 import type { LinkStatus, NotifyEvent, SessionEvent, SessionSnapshot } from './types';
 
 export { WS_ORIGIN };
+
+// Bound here once: called per frame, they stay plain local calls.
+const nonEmptyText = isNonEmptyText;
+const isObject = isRecord;
 
 export const NotifyKindSessionDeleted = 'session_deleted';
 

@@ -54,6 +54,11 @@ describe('parseRelease', () => {
     ['null', null],
     ['a list', [{ tag_name: '1.2.3' }]],
     ['a text', 'v1.2.3'],
+    ['a tag that is an object', { tag_name: { toString: 1 }, assets: [apk('a.apk')] }],
+    [
+      'a package whose address is an object',
+      { tag_name: '1.2.3', assets: [{ name: 'a.apk', browser_download_url: { href: 'x' } }] },
+    ],
   ])('leaves out %s', (_case, element) => {
     expect(parseRelease(element)).toBeUndefined();
   });

@@ -3,6 +3,7 @@
  * socket frames in both directions and the REST answers the client reads. These are the
  * wire shapes; the client's own records (SessionSummary, Workspace, TurnRow …) are made
  * from them elsewhere. Members the client never reads are left out; hubs may send more.
+ * These types say what a sound hub sends; what arrives is checked by the readers of wire.ts.
  */
 import type { AskQuestion, NotifyEvent, SessionSnapshot } from '@/link/types';
 
@@ -146,7 +147,7 @@ export type WorkspaceRow = {
 
 export type WorkspacesAnswer = { workspaces?: WorkspaceRow[] };
 
-/** One item of GET /api/users/{userId}/devices, used as sent. */
+/** One item of GET /api/users/{userId}/devices, as read by deviceOf (src/api/hub.ts). */
 export type DeviceRow = { instanceId: string; name: string; online: boolean; lastSeen: string };
 
 /** PUT /api/users/{userId}/devices/{instanceId}. */

@@ -14,6 +14,7 @@ import ProfileScreen from '@/profile/ProfileScreen';
 import SessionScreen from '@/session/SessionScreen';
 import SessionsScreen from '@/sessions/SessionsScreen';
 import { useAuthStore } from '@/stores/authStore';
+import { PART_FAILED_TEXT } from '@/ui/ErrorBoundary';
 
 jest.mock('@expo/vector-icons', () => jest.requireActual('@/ui/iconMock.testUtil'));
 const mockParams: { sessionId?: string; instanceId?: string } = {};
@@ -31,6 +32,18 @@ jest.mock('@/link/subscriptions', () => ({
   isSessionSubscribed: jest.fn(() => true),
 }));
 jest.mock('@/link/trace', () => ({ trace: jest.fn() }));
+// One card that fails to render, to show that it fails alone.
+jest.mock('@/session/AskCard', () => {
+  const actual = jest.requireActual<typeof import('@/session/AskCard')>('@/session/AskCard');
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  return {
+    ...actual,
+    AskCard: (props: import('@/session/AskCard').AskCardProps) => {
+      if (props.ask.questions.some((q) => q.question === '坏卡')) throw new Error('card fault');
+      return createElement(actual.AskCard, props);
+    },
+  };
+});
 jest.mock('expo-secure-store', () => {
   const store = new Map<string, string>();
   return {
@@ -103,6 +116,7 @@ const commands: Record<string, unknown> = {
       null,
       { sessionId: 's1', questions: [{ question: '要继续吗？', options: '是|否', mode: evil }] },
       { sessionId: 's1', questions: 'none' },
+      { sessionId: 's1', questions: [{ question: '坏卡' }] },
       { sessionId: evil, questions: [] },
     ],
   },
@@ -232,6 +246,7 @@ test('session: repeated turns, odd blocks, asks, plans and events leave the good
   render(withInsets(<SessionScreen />));
   await settle();
   expect(screen.getByText('要继续吗？')).toBeOnTheScreen();
+  expect(screen.getByText(PART_FAILED_TEXT)).toBeOnTheScreen();
   expect(screen.getByText('问一')).toBeOnTheScreen();
   expect(screen.queryByText('问一又来')).toBeNull();
   expect(screen.getByText('流三')).toBeOnTheScreen();

@@ -29,7 +29,7 @@ import {
 import { rowMemo } from './devFlags';
 import { offscreenSkip } from './offscreen';
 import type { TurnRow } from './turnRows';
-import type { QueuedMessage } from './useComposer';
+import { visibleQueued, type QueuedMessage } from './queuedMatch';
 import type { ScrollControl } from './useLiveSession';
 
 /** Closer than this to the end counts as reading the newest content. */
@@ -89,15 +89,6 @@ export type ConversationListProps = {
   onCopy: (text: string) => void;
   scroll: ScrollControl;
 };
-
-/** Queued messages the conversation does not show yet: no row carries the same user text. */
-export function visibleQueued(
-  queued: readonly QueuedMessage[],
-  rows: readonly TurnRow[],
-): QueuedMessage[] {
-  const shown = new Set(rows.map((r) => r.userInput));
-  return queued.filter((q) => !shown.has(q.content));
-}
 
 const Row = rowMemo(function Row({
   row,

@@ -2,13 +2,13 @@ import { act, renderHook } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 
 import { interjectMessage, sendMessage } from '@/api/hub';
-import { getSessionDraft, setSessionDraft } from '@/link/drafts';
+import { getSessionDraft, keepUnsent, setSessionDraft } from '@/link/drafts';
 import { CmdError } from '@/link/remoteSocket';
 import { ensureSubscribed, isSessionSubscribed } from '@/link/subscriptions';
 
-import { visibleQueued } from './ConversationList';
 import { compressToDataURL } from './imageCompression';
 import { openLibrary, requestLibraryPermission } from './imagePicker';
+import { visibleQueued } from './queuedMatch';
 import type { TurnRow } from './turnRows';
 import { useComposer, type ComposerLive } from './useComposer';
 
@@ -61,6 +61,28 @@ beforeEach(() => {
 });
 
 describe('what goes out', () => {
+  test.each([
+    ['spaces', '   '],
+    ['a line break', '\n\t'],
+    ['zero-width space', '\u200b'],
+    ['zero-width joiners and a word joiner', ' \u200c\u200d\u2060 '],
+    ['a byte-order mark', '\ufeff'],
+    ['ideographic space', '\u3000'],
+  ])('%s only counts as empty: nothing is sent', async (_n, text) => {
+    const view = mount();
+    await type(view, text);
+    expect(view.result.current.canSend).toBe(false);
+    await act(async () => view.result.current.handleSend());
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  test('zero-width marks inside a real text are sent as typed', async () => {
+    const view = mount();
+    await type(view, ' a\u200bb ');
+    await act(async () => view.result.current.handleSend());
+    expect(send).toHaveBeenCalledWith(SID, 'a\u200bb', []);
+  });
+
   test('images alone are sent as "图片"', async () => {
     const view = mount();
     await pick(view, [{ uri: 'p1', width: 10, height: 10 }]);
@@ -125,16 +147,75 @@ describe('failures', () => {
     expect(view.result.current.sending).toBe(false);
   });
 
-  test('a timed-out send restores nothing and shows nothing', async () => {
+  test('a timed-out send keeps the text and images and says it may not have arrived', async () => {
     send.mockRejectedValueOnce(new Error('timeout'));
     const view = mount();
     await pick(view, [{ uri: 'p1', width: 10, height: 10 }]);
     await type(view, '会不会丢');
     await act(async () => view.result.current.handleSend());
-    expect(view.result.current.sendError).toBe('');
-    expect(view.result.current.input).toBe('');
-    expect(view.result.current.images).toEqual([]);
-    expect(getSessionDraft(SID)).toBe('');
+    expect(view.result.current.sendError).toBe('发送超时，消息可能未送达');
+    expect(view.result.current.input).toBe('会不会丢');
+    expect(view.result.current.images).toEqual(['data:image/jpeg;base64,p1']);
+    expect(getSessionDraft(SID)).toBe('会不会丢');
+  });
+
+  test('text typed while the send is out stays; the failed text goes in front of it', async () => {
+    let fail: (e: Error) => void = () => {};
+    send.mockImplementationOnce(() => new Promise((_resolve, reject) => (fail = reject)));
+    const view = mount();
+    await type(view, '第一句');
+    let sent: Promise<void> = Promise.resolve();
+    await act(async () => {
+      sent = view.result.current.handleSend();
+    });
+    await type(view, '正在写第二句');
+    await act(async () => {
+      fail(new Error('offline'));
+      await sent;
+    });
+    expect(view.result.current.input).toBe('第一句\n正在写第二句');
+    expect(getSessionDraft(SID)).toBe('第一句\n正在写第二句');
+    expect(view.result.current.sendError).toBe('offline');
+  });
+
+  test('a lost subscription that hangs holds the send back 5 s at most', async () => {
+    jest.useFakeTimers();
+    try {
+      jest.mocked(isSessionSubscribed).mockReturnValue(false);
+      jest.mocked(ensureSubscribed).mockReturnValue(new Promise(() => {}));
+      const view = mount();
+      await type(view, '别等太久');
+      let sent: Promise<void> = Promise.resolve();
+      await act(async () => {
+        sent = view.result.current.handleSend();
+      });
+      await act(async () => jest.advanceTimersByTimeAsync(4999));
+      expect(send).not.toHaveBeenCalled();
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(1);
+        await sent;
+      });
+      expect(send).toHaveBeenCalledWith(SID, '别等太久', []);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a first message that failed elsewhere comes into the open composer with its reason', async () => {
+    const view = mount();
+    await type(view, '已经在写');
+    await act(async () => keepUnsent(SID, '首条', '首条消息未发送：offline'));
+    expect(view.result.current.input).toBe('首条\n已经在写');
+    expect(view.result.current.sendError).toBe('首条消息未发送：offline');
+    view.unmount();
+
+    // With no composer open it waits in the draft, and the next composer says why.
+    setSessionDraft(SID, '');
+    keepUnsent(SID, '没人看见', '首条消息未发送：timeout');
+    const next = mount();
+    await act(async () => {});
+    expect(next.result.current.input).toBe('没人看见');
+    expect(next.result.current.sendError).toBe('首条消息未发送：timeout');
   });
 
   test.each([
@@ -165,25 +246,27 @@ describe('failures', () => {
 });
 
 describe('queued messages', () => {
-  const row = (userInput: string): TurnRow => ({
-    id: 't',
+  const row = (id: string, userInput: string): TurnRow => ({
+    id,
     status: 'running',
     userInput,
     blocks: [],
   });
 
-  test('a queued send shows its bubble until a row carries the same text', async () => {
+  test('a queued send shows its bubble until a later turn carries the same text', async () => {
     send.mockResolvedValueOnce({ queued: true });
-    const view = mount();
-    await type(view, '排队中的话');
+    // An earlier turn already said the same: it is not the queued one.
+    const view = mount(live({ rows: [row('t1', '继续'), row('t2', '跑着')] }));
+    await type(view, '继续');
     await act(async () => view.result.current.handleSend());
     const queued = view.result.current.queued;
     expect(queued).toHaveLength(1);
-    expect(queued[0]).toMatchObject({ content: '排队中的话', images: [] });
-    expect(queued[0].id).toMatch(/^q-\d+-排队中的话$/);
-    expect(visibleQueued(queued, [row('别的话')])).toEqual(queued);
-    expect(visibleQueued(queued, [row('排队中的话 ')])).toEqual(queued);
-    expect(visibleQueued(queued, [row('别的话'), row('排队中的话')])).toEqual([]);
+    expect(queued[0]).toMatchObject({ content: '继续', images: [], before: ['t1', 't2'] });
+    expect(queued[0].id).toMatch(/^q-\d+-继续$/);
+    expect(visibleQueued(queued, [row('t1', '继续'), row('t2', '跑着')])).toEqual(queued);
+    expect(
+      visibleQueued(queued, [row('t1', '继续'), row('t2', '跑着'), row('t3', '继续')]),
+    ).toEqual([]);
   });
 
   test('a send that was not queued leaves no bubble', async () => {

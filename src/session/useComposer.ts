@@ -1,46 +1,56 @@
 /**
  * The composer of the session screen: text with a per-session draft, picked images, sending and
  * interjecting, the bubbles of queued messages, and the message actions (copy, select text).
- * A refused or failed send puts the user's text and images back; only a timed-out one does not,
- * since the hub may have taken it.
+ * A refused, failed or timed-out send puts the user's text and images back beside whatever was
+ * typed meanwhile; a timed-out one says that the hub may have taken it anyway.
  */
 import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { interjectMessage, sendMessage } from '@/api/hub';
-import { clearSessionDraft, getSessionDraft, setSessionDraft } from '@/link/drafts';
-import { CmdError, executorOfflineMsg } from '@/link/remoteSocket';
+import {
+  clearSessionDraft,
+  getSessionDraft,
+  keepUnsent,
+  mergeRestored,
+  onUnsent,
+  setSessionDraft,
+} from '@/link/drafts';
+import { CmdError } from '@/link/remoteSocket';
 import { ensureSubscribed, isSessionSubscribed } from '@/link/subscriptions';
 import { trace } from '@/link/trace';
 
 import { compressToDataURL } from './imageCompression';
 import { openLibrary, requestLibraryPermission } from './imagePicker';
+import type { QueuedMessage } from './queuedMatch';
+import { SEND_TIMEOUT_TEXT, sendableText, sendErrorText } from './sendText';
+
+export type { QueuedMessage } from './queuedMatch';
 
 export const MAX_IMAGES = 4;
 export const IMAGES_ONLY_CONTENT = '图片';
 export const CONFLICT_TEXT = '当前没有执行中的轮次，请直接发送';
 export const RESUBSCRIBE_RETRY_MS = 3000;
+/** Longest wait for a lost subscription before the send goes out anyway. */
+export const RESUBSCRIBE_WAIT_MS = 5000;
 export const COPIED_MS = 2000;
-
-export type QueuedMessage = { id: string; content: string; images: string[] };
 
 export type ComposerLive = {
   /** The session has a running turn (its current stream runs). */
   running: boolean;
   isFocused: () => boolean;
   setLiveNotice: (notice: string) => void;
+  /** The turns on screen, so that a queued message waits for a turn after them. */
+  rows?: readonly { id: string }[];
 };
 
 function interjectError(e: unknown): string {
   if (e instanceof CmdError && e.code === 'conflict') return CONFLICT_TEXT;
+  if (e instanceof Error && !(e instanceof CmdError) && e.message === 'timeout') {
+    return SEND_TIMEOUT_TEXT;
+  }
   if (e instanceof Error) return e.message;
   return '插话失败';
-}
-
-function sendErrorText(e: unknown): string {
-  if (e instanceof CmdError && e.code === 'executor_offline') return executorOfflineMsg(e.payload);
-  if (e instanceof Error) return e.message;
-  return '发送失败';
 }
 
 export function queuedId(content: string, now = Date.now()): string {
@@ -55,6 +65,8 @@ export function useComposer(sessionId: string, live: ComposerLive) {
   const [picking, setPicking] = useState(false);
   const [sending, setSending] = useState(false);
   const [sendError, setSendError] = useState('');
+  // What the text box holds now, for a failed send that comes back while the user types.
+  const inputRef = useRef(input);
   const [interjectMode, setInterjectMode] = useState(false);
   const [interjections, setInterjections] = useState<string[]>([]);
   const [queued, setQueued] = useState<QueuedMessage[]>([]);
@@ -76,8 +88,14 @@ export function useComposer(sessionId: string, live: ComposerLive) {
   const [draftOf, setDraftOf] = useState(sessionId);
   if (draftOf !== sessionId) {
     setDraftOf(sessionId);
-    setInput(sessionId ? getSessionDraft(sessionId) : '');
+    const draft = sessionId ? getSessionDraft(sessionId) : '';
+    inputRef.current = draft;
+    setInput(draft);
   }
+  const sessionRef = useRef(sessionId);
+  useLayoutEffect(() => {
+    sessionRef.current = sessionId;
+  });
 
   // Interjections belong to the running turn; when it ends they are history's to show.
   const [wasRunning, setWasRunning] = useState(live.running);
@@ -99,6 +117,7 @@ export function useComposer(sessionId: string, live: ComposerLive) {
 
   const handleInputChange = useCallback(
     (text: string) => {
+      inputRef.current = text;
       setInput(text);
       if (sessionId) setSessionDraft(sessionId, text);
     },
@@ -142,44 +161,74 @@ export function useComposer(sessionId: string, live: ComposerLive) {
     setImages((held) => held.filter((_, i) => i !== index));
   }, []);
 
+  /** Puts a text that did not go out back into the composer of its session. */
+  const restoreText = useCallback(
+    (forSession: string, text: string, images: string[], message: string) => {
+      if (sessionRef.current !== forSession) {
+        // The screen shows another session now: the text goes to its own draft.
+        keepUnsent(forSession, text, message);
+        return;
+      }
+      setSendError(message);
+      const merged = mergeRestored(inputRef.current, text);
+      inputRef.current = merged;
+      setInput(merged);
+      if (images.length > 0) setImages((held) => [...images, ...held].slice(0, MAX_IMAGES));
+      setSessionDraft(forSession, merged);
+    },
+    [],
+  );
+
+  // A message sent for this session elsewhere (a new session's first one) that failed.
+  useEffect(() => {
+    if (!sessionId) return;
+    return onUnsent(sessionId, (text, reason) => restoreText(sessionId, text, [], reason));
+  }, [sessionId, restoreText]);
+
   const resubscribeBeforeSend = useCallback(async () => {
     if (!sessionId || isSessionSubscribed(sessionId)) return;
     trace('page', '发送前补订（订阅已丢）');
-    try {
-      await ensureSubscribed(sessionId);
-      trace('page', '发送前补订成功');
-      liveRef.current.setLiveNotice('');
-    } catch (e) {
-      trace('page', `发送前补订失败：${e instanceof Error ? e.message : String(e)}，稍后重试`);
-      // Not cancelled on close: the focus test below covers a screen that was left.
-      setTimeout(() => {
-        if (!liveRef.current.isFocused()) return;
-        ensureSubscribed(sessionId).then(
-          () => liveRef.current.setLiveNotice(''),
-          () => {},
-        );
-      }, RESUBSCRIBE_RETRY_MS);
-    }
+    const attempt = ensureSubscribed(sessionId).then(
+      () => {
+        trace('page', '发送前补订成功');
+        liveRef.current.setLiveNotice('');
+      },
+      (e: unknown) => {
+        trace('page', `发送前补订失败：${e instanceof Error ? e.message : String(e)}，稍后重试`);
+        // Not cancelled on close: the focus test below covers a screen that was left.
+        setTimeout(() => {
+          if (!liveRef.current.isFocused()) return;
+          ensureSubscribed(sessionId).then(
+            () => liveRef.current.setLiveNotice(''),
+            () => {},
+          );
+        }, RESUBSCRIBE_RETRY_MS);
+      },
+    );
+    // A subscribe that hangs must not hold the message for its whole time-out.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, RESUBSCRIBE_WAIT_MS);
+    });
+    await Promise.race([attempt, waited]);
+    clearTimeout(timer);
   }, [sessionId]);
 
   const handleSend = useCallback(async () => {
-    const text = input.trim();
+    const text = sendableText(inputRef.current);
     const picked = imagesRef.current;
     const content = text !== '' ? text : picked.length > 0 ? IMAGES_ONLY_CONTENT : '';
     if (content === '' || sendingRef.current || !sessionId) return;
     sendingRef.current = true;
     setSending(true);
     setSendError('');
+    inputRef.current = '';
     setInput('');
     setImages([]);
     clearSessionDraft(sessionId);
+    const before = (liveRef.current.rows ?? []).map((r) => r.id);
 
-    const restore = (message: string) => {
-      setSendError(message);
-      setInput(text);
-      setImages(picked);
-      setSessionDraft(sessionId, text);
-    };
+    const restore = (message: string) => restoreText(sessionId, text, picked, message);
 
     try {
       if (interjectMode && picked.length === 0) {
@@ -196,18 +245,20 @@ export function useComposer(sessionId: string, live: ComposerLive) {
       try {
         const result = await sendMessage(sessionId, content, picked);
         if (result?.queued === true) {
-          setQueued((list) => [...list, { id: queuedId(content), content, images: picked }]);
+          setQueued((list) => [
+            ...list,
+            { id: queuedId(content), content, images: picked, before },
+          ]);
         }
       } catch (e) {
-        // The command may have reached the hub: its turn, if any, will show the message.
-        if (e instanceof Error && e.message === 'timeout') return;
+        // A time-out too: the hub may have taken it, but the user decides whether to send again.
         restore(sendErrorText(e));
       }
     } finally {
       sendingRef.current = false;
       setSending(false);
     }
-  }, [input, interjectMode, sessionId, resubscribeBeforeSend]);
+  }, [interjectMode, sessionId, resubscribeBeforeSend, restoreText]);
 
   const toggleInterject = useCallback(() => setInterjectMode((on) => !on), []);
 
@@ -240,7 +291,7 @@ export function useComposer(sessionId: string, live: ComposerLive) {
   }, [actionText]);
   const closeSelect = useCallback(() => setSelectText(''), []);
 
-  const canSend = !sending && (input.trim() !== '' || images.length > 0);
+  const canSend = !sending && (sendableText(input) !== '' || images.length > 0);
 
   // One object while nothing in it changes, so the parts drawn from it are skipped when only
   // the live turn moves on.

@@ -4,6 +4,7 @@ import { DEFAULT_EXPERT_ID } from '@/api/hub';
 import { ApiError } from '@/api/request';
 import { CmdError } from '@/link/remoteSocket';
 import type { LinkStatus } from '@/link/types';
+import { sendableText } from '@/session/sendText';
 import type { BadgeTone } from '@/ui';
 
 import { formatTime } from './formatTime';
@@ -106,7 +107,7 @@ export function createFields(form: CreateForm, now: Date = new Date()): CreateSe
 
 /** The first message to send after creation, or null when there is nothing to send. */
 export function firstMessage(text: string): string | null {
-  const trimmed = text.trim();
+  const trimmed = sendableText(text);
   return trimmed === '' ? null : trimmed;
 }
 

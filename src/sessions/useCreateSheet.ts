@@ -1,7 +1,9 @@
 /** State of the new-session sheet: its two pages, the workspaces and the form. */
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { createSession, listWorkspaces, sendMessage, type Workspace } from '@/api/hub';
+import { keepUnsent } from '@/link/drafts';
+import { sendErrorText } from '@/session/sendText';
 import { useSettingsStore } from '@/stores/settingsStore';
 
 import { chooseWorkspace, createErrorText, createFields, firstMessage } from './rules';
@@ -71,13 +73,18 @@ export function useCreateSheet(userId: string, selected: string, onCreated: () =
     setPage('form');
   }, []);
 
+  // Set before the first await, so a second press during the same render makes no second session.
+  const creatingRef = useRef(false);
+
   const handleCreate = useCallback(async () => {
+    if (creatingRef.current) return;
     setAttempted(true);
     if (!selected) {
       setCreateError('当前无在线设备，无法创建会话');
       return;
     }
     if (!workspace) return;
+    creatingRef.current = true;
     setCreating(true);
     setCreateError('');
     try {
@@ -93,13 +100,19 @@ export function useCreateSheet(userId: string, selected: string, onCreated: () =
       setTitle('');
       setMessage('');
       const first = firstMessage(message);
-      // A failed first send shows up on the session screen, not here.
-      if (first !== null) sendMessage(created.id, first).catch(() => {});
+      // The sheet is gone by then: a failed first send goes back to the session's composer.
+      if (first !== null) {
+        const sessionId = created.id;
+        sendMessage(sessionId, first).catch((e: unknown) =>
+          keepUnsent(sessionId, first, `首条消息未发送：${sendErrorText(e)}`),
+        );
+      }
       onCreated();
       openSession(created.id, selected);
     } catch (e) {
       setCreateError(createErrorText(e));
     }
+    creatingRef.current = false;
     setCreating(false);
   }, [selected, workspace, title, message, thinking, isolate, onCreated]);
 

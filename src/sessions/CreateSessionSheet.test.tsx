@@ -1,0 +1,98 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { createSession, listWorkspaces, sendMessage } from '@/api/hub';
+import { getSessionDraft, onUnsent, setSessionDraft } from '@/link/drafts';
+
+import { CreateSessionSheet } from './CreateSessionSheet';
+import { useCreateSheet } from './useCreateSheet';
+
+jest.mock('@expo/vector-icons', () => jest.requireActual('@/ui/iconMock.testUtil'));
+jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
+jest.mock('@/api/hub', () => ({
+  ...jest.requireActual('@/api/hub'),
+  createSession: jest.fn(),
+  listWorkspaces: jest.fn(),
+  sendMessage: jest.fn(),
+}));
+
+const create = jest.mocked(createSession);
+const send = jest.mocked(sendMessage);
+
+function Harness() {
+  const sheet = useCreateSheet('u1', 'dev-a', () => {});
+  return (
+    <>
+      <CreateSessionSheet sheet={sheet} />
+      {sheet.visible ? null : <ReopenButton onPress={sheet.open} />}
+    </>
+  );
+}
+
+function ReopenButton({ onPress }: { onPress: () => void }) {
+  const { Pressable, Text } = jest.requireActual('react-native');
+  return (
+    <Pressable testID="open" onPress={onPress}>
+      <Text>open</Text>
+    </Pressable>
+  );
+}
+
+async function openForm() {
+  render(<Harness />);
+  await act(async () => fireEvent.press(screen.getByTestId('open')));
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest
+    .mocked(listWorkspaces)
+    .mockResolvedValue([
+      { id: 'w1', name: 'app', path: '/w/app', visibility: 'private', instanceId: 'dev-a' },
+    ]);
+  setSessionDraft('s-new', '');
+});
+
+test('two quick presses on "创建" create one session', async () => {
+  let done: (v: { id: string }) => void = () => {};
+  create.mockImplementation(() => new Promise((resolve) => (done = resolve)));
+  await openForm();
+  const submit = screen.getByTestId('create-submit');
+  await act(async () => {
+    fireEvent.press(submit);
+    fireEvent.press(submit);
+  });
+  await act(async () => done({ id: 's-new' }));
+  expect(create).toHaveBeenCalledTimes(1);
+});
+
+test.each([
+  ['refused', new Error('offline'), '首条消息未发送：offline'],
+  ['timed out', new Error('timeout'), '首条消息未发送：发送超时，消息可能未送达'],
+])(
+  'a first message whose send is %s waits in the new session’s draft with why',
+  async (_n, e, why) => {
+    create.mockResolvedValue({ id: 's-new' });
+    send.mockRejectedValue(e);
+    await openForm();
+    fireEvent.changeText(screen.getByTestId('create-message'), '  帮我看看这个 bug  ');
+    await act(async () => fireEvent.press(screen.getByTestId('create-submit')));
+    await act(async () => {});
+    expect(send).toHaveBeenCalledWith('s-new', '帮我看看这个 bug');
+    expect(getSessionDraft('s-new')).toBe('帮我看看这个 bug');
+    const told = jest.fn();
+    onUnsent('s-new', told)();
+    expect(told).toHaveBeenCalledWith('', why);
+  },
+);
+
+test('a first message of spaces and zero-width marks is not sent', async () => {
+  create.mockResolvedValue({ id: 's-new' });
+  await openForm();
+  fireEvent.changeText(screen.getByTestId('create-message'), ' \u200b ');
+  await act(async () => fireEvent.press(screen.getByTestId('create-submit')));
+  expect(create).toHaveBeenCalledTimes(1);
+  expect(send).not.toHaveBeenCalled();
+});

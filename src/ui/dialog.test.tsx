@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Alert, Modal } from 'react-native';
 
 import * as native from './dialog';
-import { confirmDestructive, DialogHost, showDialog } from './dialog.web';
+import { confirmDestructive, DIALOG_SHIELD_MS, DialogHost, showDialog } from './dialog.web';
 
 const dialog = () => screen.getByTestId('dialog');
 const press = (name: string) => fireEvent.press(within(dialog()).getByRole('button', { name }));
@@ -80,6 +80,27 @@ describe('web dialog host', () => {
     fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
     expect(onCancel).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('dialog')).toBeNull();
+  });
+
+  it('a double press answers once, and a shield takes the rest of the gesture for a moment', () => {
+    jest.useFakeTimers();
+    try {
+      const onDelete = jest.fn();
+      render(<DialogHost />);
+      act(() => confirmDestructive('删除会话', '不可恢复。', '删除', onDelete));
+      const button = within(dialog()).getByRole('button', { name: '删除' });
+      act(() => {
+        fireEvent.press(button);
+        fireEvent.press(button);
+      });
+      expect(onDelete).toHaveBeenCalledTimes(1);
+      expect(screen.queryByTestId('dialog')).toBeNull();
+      expect(screen.getByTestId('dialog-shield')).toBeOnTheScreen();
+      act(() => jest.advanceTimersByTime(DIALOG_SHIELD_MS));
+      expect(screen.queryByTestId('dialog-shield')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('a dialog opened before the host mounts shows once it does', () => {

@@ -1,5 +1,7 @@
 // System dialogs in the web build: an in-app modal, since the web's Alert does nothing.
 // Dialogs queue up like the platform's and show one at a time in `DialogHost`.
+// A closed dialog leaves a clear shield for a moment: the rest of the press that closed it (the
+// click after the pointer lifts, a double click's second half) must not land on the screen below.
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -10,12 +12,36 @@ export type { DialogButton } from './dialogTypes';
 
 type Dialog = { title: string; message?: string; buttons: readonly DialogButton[] };
 
+/** How long the shield stays after a dialog closes: about a double click's span. */
+export const DIALOG_SHIELD_MS = 500;
+
+type HostState = { dialog: Dialog | null; shield: boolean };
+
 let queue: readonly Dialog[] = [];
+let shieldTimer: ReturnType<typeof setTimeout> | null = null;
+let state: HostState = { dialog: null, shield: false };
 const listeners = new Set<() => void>();
+// Each dialog answers once, however many presses reach it before it is gone.
+const answered = new WeakSet<Dialog>();
+
+function publish() {
+  const dialog = queue[0] ?? null;
+  const shield = shieldTimer !== null;
+  if (dialog !== state.dialog || shield !== state.shield) state = { dialog, shield };
+  listeners.forEach((l) => l());
+}
 
 function setQueue(next: readonly Dialog[]) {
   queue = next;
-  listeners.forEach((l) => l());
+  publish();
+}
+
+function raiseShield() {
+  if (shieldTimer) clearTimeout(shieldTimer);
+  shieldTimer = setTimeout(() => {
+    shieldTimer = null;
+    publish();
+  }, DIALOG_SHIELD_MS);
 }
 
 function subscribe(listener: () => void) {
@@ -25,7 +51,7 @@ function subscribe(listener: () => void) {
   };
 }
 
-const current = () => queue[0] ?? null;
+const current = () => state;
 
 export function showDialog(title: string, message?: string, buttons?: readonly DialogButton[]) {
   const list = buttons && buttons.length > 0 ? buttons : DEFAULT_DIALOG_BUTTONS;
@@ -43,6 +69,9 @@ export function confirmDestructive(
 }
 
 function choose(dialog: Dialog, button: DialogButton | undefined) {
+  if (answered.has(dialog)) return;
+  answered.add(dialog);
+  raiseShield();
   // Close first, so that a handler may open the next dialog.
   setQueue(queue.filter((d) => d !== dialog));
   button?.onPress?.();
@@ -57,8 +86,20 @@ const buttonColor = (style: DialogButton['style']) =>
 
 /** Mount once at the root of the app. */
 export function DialogHost() {
-  const dialog = useSyncExternalStore(subscribe, current, current);
-  if (!dialog) return null;
+  const { dialog, shield } = useSyncExternalStore(subscribe, current, current);
+  if (!dialog) {
+    if (!shield) return null;
+    return (
+      <Modal visible transparent>
+        <Pressable
+          style={styles.shield}
+          accessible={false}
+          onPress={() => {}}
+          testID="dialog-shield"
+        />
+      </Modal>
+    );
+  }
   // Escape (the web's back) counts as the cancel button when there is one, as on the phone.
   const cancel = dialog.buttons.find((b) => b.style === 'cancel');
 
@@ -101,6 +142,7 @@ export function DialogHost() {
 }
 
 const styles = StyleSheet.create({
+  shield: { flex: 1 },
   layer: {
     flex: 1,
     alignItems: 'center',

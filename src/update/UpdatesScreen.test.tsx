@@ -146,6 +146,17 @@ describe('loading', () => {
 });
 
 describe('download and install', () => {
+  it('two quick presses on "下载 APK" start one download', async () => {
+    store.downloadApk.mockImplementation(() => new Promise<string>(() => {}));
+    await open();
+    const button = card('1.3.0').getByRole('button', { name: '下载 APK' });
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    expect(store.downloadApk).toHaveBeenCalledTimes(1);
+  });
+
   it('shows progress, then "安装", whose dialog installs the stored package', async () => {
     let report: (fraction: number) => void = () => {};
     let finish: (uri: string) => void = () => {};

@@ -5,7 +5,12 @@
 const CACHE = 'file:///data/user/0/com.example/cache/';
 
 type Progress = { totalBytesWritten: number; totalBytesExpectedToWrite: number };
-type Download = { reports: Progress[]; result?: { uri: string; status: number } | 'fail' };
+type Download = {
+  reports: Progress[];
+  result?: { uri: string; status: number; headers?: Record<string, string> } | 'fail';
+  /** Bytes on disk when the download ends (10 unless told). */
+  bytes?: number;
+};
 
 function load({
   files = {} as Record<string, number>,
@@ -33,12 +38,19 @@ function load({
       (_url: string, target: string, _options: unknown, onProgress: (p: Progress) => void) => ({
         downloadAsync: async () => {
           download.reports.forEach(onProgress);
+          // What arrived so far is on disk, whether the download ends well or not.
+          disk.set(target, download.bytes ?? 10);
           if (download.result === 'fail') throw new Error('Network lost');
-          if (download.result) disk.set(target, 10);
           return download.result ? { ...download.result, uri: target } : undefined;
         },
       }),
     ),
+    moveAsync: jest.fn(async ({ from, to }: { from: string; to: string }) => {
+      const size = disk.get(from);
+      if (size === undefined) throw new Error('ENOENT');
+      disk.delete(from);
+      disk.set(to, size);
+    }),
     getContentUriAsync: jest.fn(async (uri: string) =>
       uri.replace(CACHE, 'content://com.example.FileSystemFileProvider/cached_expo_files/'),
     ),
@@ -124,6 +136,7 @@ describe('downloadApk', () => {
           { totalBytesWritten: 120, totalBytesExpectedToWrite: 100 },
         ],
         result: { uri: '', status: 200 },
+        bytes: 100,
       },
     });
     const fractions: number[] = [];
@@ -132,8 +145,46 @@ describe('downloadApk', () => {
     expect(fs.createDownloadResumable.mock.calls[0][0]).toBe(URL);
     expect(fractions).toEqual([0.25, 1]);
     await expect(store.listDownloadedApks()).resolves.toEqual([
-      { version: '1.4.2', uri, size: 10 },
+      { version: '1.4.2', uri, size: 100 },
     ]);
+  });
+
+  it.each([
+    ['breaks off part-way', { reports: [], result: 'fail' as const }, 'Network lost'],
+    ['ends without a file', { reports: [] }, '下载未完成'],
+    [
+      'ends short of the size it announced',
+      {
+        reports: [{ totalBytesWritten: 40, totalBytesExpectedToWrite: 100 }],
+        bytes: 40,
+        result: { uri: '', status: 200 },
+      },
+      '下载未完成',
+    ],
+    [
+      'ends short of its Content-Length',
+      {
+        reports: [],
+        bytes: 40,
+        result: { uri: '', status: 200, headers: { 'Content-Length': '100' } },
+      },
+      '下载未完成',
+    ],
+  ])('a download that %s leaves no package and nothing behind', async (_n, download, message) => {
+    const { store, disk } = load({ download });
+    await expect(store.downloadApk(URL, '1.4.2', () => {})).rejects.toThrow(message);
+    expect([...disk.keys()]).toEqual([]);
+    await expect(store.listDownloadedApks()).resolves.toEqual([]);
+  });
+
+  it('a partial file left from before is never listed, and a new download replaces it', async () => {
+    const { store, disk } = load({
+      files: { 'zephrin_v1.4.2_arm64.apk.part': 3 },
+      download: { reports: [], result: { uri: '', status: 200 } },
+    });
+    await expect(store.listDownloadedApks()).resolves.toEqual([]);
+    const uri = await store.downloadApk(URL, '1.4.2', () => {});
+    expect([...disk.entries()]).toEqual([[uri, 10]]);
   });
 
   it('fails with "下载未完成" when the download ends without a file', async () => {

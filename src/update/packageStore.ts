@@ -45,6 +45,26 @@ export async function clearDownloadedApks(): Promise<number> {
   return deleted;
 }
 
+const PARTIAL_SUFFIX = '.part';
+
+async function discard(uri: string): Promise<void> {
+  await FileSystem.deleteAsync(uri, { idempotent: true }).catch(() => undefined);
+}
+
+function contentLength(headers: Record<string, string> | undefined): number {
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (name.toLowerCase() === 'content-length') {
+      const n = Number(value);
+      return Number.isFinite(n) && n > 0 ? n : 0;
+    }
+  }
+  return 0;
+}
+
+/**
+ * Downloads under a name no listing takes for a package, and gives the file its package name
+ * only once it is whole: a download cut off part-way must not be offered for installing.
+ */
 export async function downloadApk(
   url: string,
   version: string,
@@ -54,19 +74,43 @@ export async function downloadApk(
   const dir = FileSystem.cacheDirectory;
   if (!dir) throw new Error('缓存目录不可用');
   const target = dir + apkFileName(version);
-  const task = FileSystem.createDownloadResumable(url, target, {}, (progress) => {
-    const expected = progress.totalBytesExpectedToWrite;
+  const partial = target + PARTIAL_SUFFIX;
+  // What an earlier download left behind; resuming it is not worth trusting.
+  await discard(partial);
+  let expected = 0;
+  const task = FileSystem.createDownloadResumable(url, partial, {}, (progress) => {
+    const total = progress.totalBytesExpectedToWrite;
     // Without a known total there is no fraction to show.
-    if (expected > 0) onProgress(Math.min(1, progress.totalBytesWritten / expected));
+    if (total > 0) {
+      expected = total;
+      onProgress(Math.min(1, progress.totalBytesWritten / total));
+    }
   });
-  const result = await task.downloadAsync();
-  if (!result) throw new Error('下载未完成');
+  let result: Awaited<ReturnType<typeof task.downloadAsync>>;
+  try {
+    result = await task.downloadAsync();
+  } catch (e) {
+    await discard(partial);
+    throw e;
+  }
+  if (!result) {
+    await discard(partial);
+    throw new Error('下载未完成');
+  }
   if (result.status < 200 || result.status > 299) {
     // The body of an error answer is no package: do not leave it behind to be installed.
-    await FileSystem.deleteAsync(target, { idempotent: true }).catch(() => undefined);
+    await discard(partial);
     throw new Error(`下载失败：服务器响应 ${result.status}`);
   }
-  return result.uri;
+  const announced = expected > 0 ? expected : contentLength(result.headers);
+  const info = await FileSystem.getInfoAsync(partial);
+  if (!info.exists || (announced > 0 && info.size !== announced)) {
+    await discard(partial);
+    throw new Error('下载未完成');
+  }
+  await discard(target);
+  await FileSystem.moveAsync({ from: partial, to: target });
+  return target;
 }
 
 export async function installApk(uri: string): Promise<void> {

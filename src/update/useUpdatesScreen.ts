@@ -1,5 +1,5 @@
 /** The updates screen's data: the feed, the packages in the cache, and the running download. */
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { appVersion } from '@/shell/appVersion';
 import { confirmDestructive, showDialog } from '@/ui/dialog';
@@ -47,10 +47,13 @@ export function useUpdatesScreen() {
     void Promise.resolve().then(load);
   }, [load]);
 
+  // Read synchronously: two quick presses would both see the state of the same render.
+  const downloadingRef = useRef(false);
   const download = useCallback(
     async (release: Release) => {
       // One download at a time: downloadingVersion names only one release.
-      if (!release.apkUrl || downloadingVersion !== null) return;
+      if (!release.apkUrl || downloadingRef.current) return;
+      downloadingRef.current = true;
       const { version } = release;
       setDownloadingVersion(version);
       setProgress((p) => ({ ...p, [version]: 0 }));
@@ -62,10 +65,11 @@ export function useUpdatesScreen() {
       } catch (error) {
         showDialog('下载失败', messageOf(error, '未知错误'));
       } finally {
+        downloadingRef.current = false;
         setDownloadingVersion(null);
       }
     },
-    [downloadingVersion],
+    [],
   );
 
   const install = useCallback(

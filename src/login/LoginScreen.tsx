@@ -80,9 +80,9 @@ export default function LoginScreen() {
     setOpen(false);
   };
 
-  const remove = async (position: number) => {
+  const remove = async (position: number, entry: LoginHistoryEntry) => {
     try {
-      const list = await removeLoginHistoryAt(position);
+      const list = await removeLoginHistoryAt(position, entry);
       setHistory(list);
       if (list.length === 0) setOpen(false);
     } catch (err) {
@@ -196,7 +196,7 @@ export default function LoginScreen() {
                         accessibilityRole="button"
                         accessibilityLabel={`删除 ${entry.username}@${entry.server}`}
                         hitSlop={ICON_HIT_SLOP}
-                        onPress={() => void remove(i)}
+                        onPress={() => void remove(i, entry)}
                         style={({ pressed }) => [
                           styles.historyRemove,
                           pressed && { opacity: pressOpacity },

@@ -110,4 +110,21 @@ describe('removing', () => {
     await expect(removeLoginHistoryAt(position)).resolves.toEqual(list);
     await expect(getItem(KEYS.loginHistory)).resolves.toBe(raw);
   });
+
+  test('two quick removals of the rows shown both stay removed', async () => {
+    await setItem(KEYS.loginHistory, JSON.stringify(list));
+    // Both taps come before the screen shows the first result.
+    const [, second] = await Promise.all([
+      removeLoginHistoryAt(0, list[0]),
+      removeLoginHistoryAt(1, list[1]),
+    ]);
+    expect(second).toEqual([e(A, 'cy')]);
+    await expect(getLoginHistory()).resolves.toEqual([e(A, 'cy')]);
+  });
+
+  test('a removal and an addition at once both land', async () => {
+    await setItem(KEYS.loginHistory, JSON.stringify(list));
+    await Promise.all([removeLoginHistoryAt(2, list[2]), addLoginHistory(e(B, 'dee'))]);
+    await expect(getLoginHistory()).resolves.toEqual([e(B, 'dee'), e(A, 'amy'), e(B, 'bo')]);
+  });
 });

@@ -36,17 +36,40 @@ async function write(list: LoginHistoryEntry[]): Promise<LoginHistoryEntry[]> {
   return list;
 }
 
-export async function addLoginHistory(entry: LoginHistoryEntry): Promise<LoginHistoryEntry[]> {
-  const current = await getLoginHistory();
-  const server = entry.server.trim();
-  const username = entry.username.trim();
-  if (server === '' || username === '') return current;
-  const rest = current.filter((e) => !(e.server === server && e.username === username));
-  return write([{ server, username }, ...rest].slice(0, LOGIN_HISTORY_LIMIT));
+// Changes run one after another: two quick removals must not both start from the same list.
+let pending: Promise<unknown> = Promise.resolve();
+
+function serialised<T>(change: () => Promise<T>): Promise<T> {
+  const run = pending.then(change, change);
+  pending = run.catch(() => undefined);
+  return run;
 }
 
-export async function removeLoginHistoryAt(position: number): Promise<LoginHistoryEntry[]> {
-  const current = await getLoginHistory();
-  if (!Number.isInteger(position) || position < 0 || position >= current.length) return current;
-  return write(current.filter((_, i) => i !== position));
+export function addLoginHistory(entry: LoginHistoryEntry): Promise<LoginHistoryEntry[]> {
+  return serialised(async () => {
+    const current = await getLoginHistory();
+    const server = entry.server.trim();
+    const username = entry.username.trim();
+    if (server === '' || username === '') return current;
+    const rest = current.filter((e) => !(e.server === server && e.username === username));
+    return write([{ server, username }, ...rest].slice(0, LOGIN_HISTORY_LIMIT));
+  });
+}
+
+/**
+ * With `shown`, the entry the user saw at that position: a removal before it moved the rest up,
+ * so the entry is looked for rather than trusted to be still there; one already gone stays gone.
+ */
+export function removeLoginHistoryAt(
+  position: number,
+  shown?: LoginHistoryEntry,
+): Promise<LoginHistoryEntry[]> {
+  return serialised(async () => {
+    const current = await getLoginHistory();
+    const at = shown
+      ? current.findIndex((e) => e.server === shown.server && e.username === shown.username)
+      : position;
+    if (!Number.isInteger(at) || at < 0 || at >= current.length) return current;
+    return write(current.filter((_, i) => i !== at));
+  });
 }

@@ -783,3 +783,36 @@ describe('bounded state', () => {
     expect(mockPresent).toHaveBeenCalledTimes(5);
   });
 });
+
+describe('a logout racing the link', () => {
+  const settle = () => new Promise<void>((r) => jest.requireActual('timers').setImmediate(r));
+
+  test('a connect whose storage reads finish after disconnect opens no socket', async () => {
+    await h.storage.setItem('zephrin.auth.token', 'tok');
+    await h.storage.setItem('zephrin.settings.serverUrl', 'http://127.0.0.1:9');
+    const connect = jest.spyOn(h.socket.remoteSocket, 'connect').mockImplementation(() => {});
+    const pending = h.state().connect();
+    h.state().disconnect();
+    await pending;
+    expect(connect).not.toHaveBeenCalled();
+    await h.state().connect();
+    expect(connect).toHaveBeenCalledTimes(1);
+  });
+
+  test('a refresh queued or answered across a disconnect brings back neither the device nor its lists', async () => {
+    const first = h.state().refreshPendingInteractions('old');
+    void h.state().refreshPendingInteractions('old-too');
+    h.state().disconnect();
+    mockHubCalls[0].answer.resolve({ asks: [{ sessionId: 's' }] });
+    mockHubCalls[1].answer.resolve({ plans: [{ sessionId: 's', round: 1 }] });
+    await first;
+    await settle();
+    flush();
+    expect(mockHubCalls.map((c) => c.instanceId)).toEqual(['old', 'old']);
+    expect(h.state().pendingAsks).toEqual([]);
+    expect(h.state().pendingPlans).toEqual([]);
+    // Going online again refreshes no device: none was named since the logout.
+    h.socket.remoteSocket.onStatus!('online');
+    expect(mockHubCalls).toHaveLength(2);
+  });
+});

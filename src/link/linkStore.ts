@@ -146,6 +146,9 @@ let notifyCounter = 0;
 let goneCounter = 0;
 
 let interactionInstanceId = '';
+// Rises at every disconnect: work begun before it (a connect's storage reads, a refresh's
+// answers) sees the change and leaves the new state alone.
+let linkEpoch = 0;
 let refreshInFlight = false;
 let refreshAgain = false;
 let refreshAgainId = '';
@@ -477,11 +480,14 @@ async function refreshInteractions(instanceId: string): Promise<void> {
   }
   refreshInFlight = true;
   interactionInstanceId = instanceId;
+  const epoch = linkEpoch;
   try {
     const [asks, plans] = await Promise.allSettled([
       listPendingAsks(instanceId),
       listPendingPlans(instanceId),
     ]);
+    // Answers for a login that has ended since.
+    if (epoch !== linkEpoch) return;
     const at = Date.now();
     if (asks.status === 'fulfilled') {
       work.asks = pendingAsksOf(asks.value).asks.map((item) => toPendingAsk(item, instanceId, at));
@@ -650,13 +656,20 @@ export const useLinkStore = create<LinkState>()(() => ({
   goneSeq: 0,
 
   async connect() {
+    const epoch = linkEpoch;
     const [token, serverUrl] = await Promise.all([getItem(KEYS.token), getItem(KEYS.serverUrl)]);
+    // A logout while storage was read: the link stays down.
+    if (epoch !== linkEpoch) return;
     if (!nonEmpty(token) || !nonEmpty(serverUrl)) return;
     remoteSocket.connect(serverUrl, token);
   },
 
   disconnect() {
+    linkEpoch += 1;
     remoteSocket.disconnect();
+    // A refresh asked for before the logout must not name the old device again.
+    refreshAgain = false;
+    refreshAgainId = '';
     work.asks = [];
     work.plans = [];
     work.interactiveSignal = null;

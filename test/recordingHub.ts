@@ -18,7 +18,13 @@ export type Recorded = {
   body: unknown;
 };
 
-export type Answer = { status: number; body?: unknown; raw?: string };
+export type Answer = {
+  status: number;
+  body?: unknown;
+  raw?: string;
+  /** Holds the answer back this long (a slow hub). */
+  delayMs?: number;
+};
 export type Frame = { type: string; id?: string; data?: Record<string, unknown> };
 
 export type RecordingHub = {
@@ -80,12 +86,17 @@ export async function startRecordingHub(): Promise<RecordingHub> {
       };
       hub.requests.push(recorded);
       const answer = hub.route(recorded);
-      if (answer.status === 204) {
-        res.writeHead(204).end();
-        return;
-      }
-      const payload = answer.raw ?? JSON.stringify(answer.body ?? {});
-      res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(payload);
+      const send = () => {
+        if (res.destroyed) return;
+        if (answer.status === 204) {
+          res.writeHead(204).end();
+          return;
+        }
+        const payload = answer.raw ?? JSON.stringify(answer.body ?? {});
+        res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(payload);
+      };
+      if (answer.delayMs) setTimeout(send, answer.delayMs).unref();
+      else send();
     });
   });
 

@@ -38,7 +38,7 @@ afterAll(() => hub.close());
 beforeEach(async () => {
   secureStore.__store.clear();
   await setItem(KEYS.serverUrl, hub.url);
-  useAuthStore.setState({ status: 'loading', user: null });
+  useAuthStore.setState({ status: 'loading', user: null, lapsed: false, verified: false });
   routes = [];
   setNavigator({
     replace: (path) => routes.push(`replace ${path}`),
@@ -87,15 +87,6 @@ describe('init', () => {
 
   test.each([
     ['a token the hub refuses', async () => hub.url, 'not-a-real-token'],
-    [
-      'an unreachable hub',
-      async () => {
-        const gone = await startHub({ demo: false });
-        await gone.close();
-        return gone.url;
-      },
-      'some-token',
-    ],
     ['no server address', async () => '', 'some-token'],
   ])('%s ends logged out with token and user deleted', async (_name, address, token) => {
     await setItem(KEYS.serverUrl, await address());
@@ -105,6 +96,116 @@ describe('init', () => {
     await useAuthStore.getState().init();
 
     expect(useAuthStore.getState()).toMatchObject({ status: 'notLoggedIn', user: null });
+    expect(await storedLogin()).toEqual({ token: null, user: null });
+  });
+
+  test('a refused token at launch says the login lapsed', async () => {
+    await setItem(KEYS.token, 'not-a-real-token');
+    await useAuthStore.getState().init();
+    expect(useAuthStore.getState()).toMatchObject({ status: 'notLoggedIn', lapsed: true });
+  });
+
+  describe('a launch the hub does not answer keeps the stored login', () => {
+    let rec: RecordingHub;
+    beforeAll(async () => {
+      rec = await startRecordingHub();
+    });
+    afterAll(() => rec.close());
+
+    test.each([
+      [
+        'no hub at the address',
+        async () => {
+          const gone = await startHub({ demo: false });
+          await gone.close();
+          return gone.url;
+        },
+      ],
+      [
+        'a hub that fails',
+        async () => {
+          rec.route = () => ({ status: 503, body: { code: 'UNAVAILABLE' } });
+          return rec.url;
+        },
+      ],
+      [
+        'a hub slower than 5 s',
+        async () => {
+          rec.route = () => ({ status: 200, body: { user: publicUser(demo) }, delayMs: 6000 });
+          return rec.url;
+        },
+      ],
+    ])(
+      '%s: the tabs open with the stored user, unverified',
+      async (_name, address) => {
+        await setItem(KEYS.serverUrl, await address());
+        await setItem(KEYS.token, 'kept-token');
+        await setItem(KEYS.user, JSON.stringify(publicUser(demo)));
+
+        await useAuthStore.getState().init();
+
+        expect(useAuthStore.getState()).toMatchObject({
+          status: 'loggedIn',
+          user: publicUser(demo),
+          verified: false,
+          lapsed: false,
+        });
+        expect(await storedLogin()).toEqual({ token: 'kept-token', user: publicUser(demo) });
+      },
+      15_000,
+    );
+  });
+});
+
+describe('recheck', () => {
+  test('once the hub answers it confirms the login and refreshes the stored user', async () => {
+    await useAuthStore.getState().login(demo.username, demo.password);
+    await setItem(KEYS.user, JSON.stringify({ ...publicUser(demo), username: 'old name' }));
+    useAuthStore.setState({ verified: false, user: { ...publicUser(demo), username: 'old name' } });
+
+    await useAuthStore.getState().recheck();
+
+    expect(useAuthStore.getState()).toMatchObject({ status: 'loggedIn', verified: true });
+    expect(useAuthStore.getState().user).toMatchObject(publicUser(demo));
+    expect((await storedLogin()).user).toMatchObject(publicUser(demo));
+  });
+
+  test('a token the hub no longer takes ends the login as lapsed; the address stays', async () => {
+    await useAuthStore.getState().init();
+    await useAuthStore.getState().login(demo.username, demo.password);
+    hub.control.expireTokens(demo.id);
+
+    await useAuthStore.getState().recheck();
+
+    expect(useAuthStore.getState()).toMatchObject({ status: 'notLoggedIn', lapsed: true });
+    expect(await storedLogin()).toEqual({ token: null, user: null });
+    await expect(getItem(KEYS.serverUrl)).resolves.toBe(hub.url);
+  });
+
+  test('no answer changes nothing', async () => {
+    await useAuthStore.getState().login(demo.username, demo.password);
+    const before = await storedLogin();
+    useAuthStore.setState({ verified: false });
+    const gone = await startHub({ demo: false });
+    await gone.close();
+    await setItem(KEYS.serverUrl, gone.url);
+
+    await useAuthStore.getState().recheck();
+
+    expect(useAuthStore.getState()).toMatchObject({ status: 'loggedIn', verified: false });
+    expect(await storedLogin()).toEqual(before);
+  });
+
+  test('a logout during the check is not undone by its answer', async () => {
+    await useAuthStore.getState().login(demo.username, demo.password);
+    const check = useAuthStore.getState().recheck();
+    await useAuthStore.getState().logout();
+    await check;
+    expect(useAuthStore.getState()).toMatchObject({
+      status: 'notLoggedIn',
+      user: null,
+      lapsed: false,
+    });
     expect(await storedLogin()).toEqual({ token: null, user: null });
   });
 });
@@ -218,14 +319,14 @@ describe('an answer that lacks what a login needs', () => {
     expect(routes).toEqual([]);
   });
 
-  test('a verify answer without a user logs out', async () => {
+  test('a verify answer without a user logs out as lapsed', async () => {
     await setItem(KEYS.serverUrl, rec.url);
     await setItem(KEYS.token, 'tok');
     rec.route = () => ({ status: 200, body: {} });
 
     await useAuthStore.getState().init();
 
-    expect(useAuthStore.getState().status).toBe('notLoggedIn');
+    expect(useAuthStore.getState()).toMatchObject({ status: 'notLoggedIn', lapsed: true });
     expect(await storedLogin()).toEqual({ token: null, user: null });
   });
 });

@@ -6,7 +6,7 @@ import { create } from 'zustand';
 
 import * as authApi from '@/api/auth';
 import type { User } from '@/api/auth';
-import { setUnauthorizedHandler } from '@/api/request';
+import { ApiError, setUnauthorizedHandler } from '@/api/request';
 import { deleteItem, getItem, KEYS, setItem } from '@/api/secureStorage';
 import { navReplace } from '@/navigation';
 
@@ -17,10 +17,22 @@ export type AuthStatus = 'loading' | 'loggedIn' | 'notLoggedIn';
 export type AuthState = {
   status: AuthStatus;
   user: User | null;
+  /**
+   * The login ended because the hub refused it (an expired or revoked token), not by logout:
+   * the login screen says so.
+   */
+  lapsed: boolean;
+  /** The hub has confirmed the stored login since launch (false while opened offline). */
+  verified: boolean;
   init(): Promise<void>;
   /** Fails with the login request's error; status and storage are then unchanged. */
   login(username: string, password: string): Promise<void>;
   logout(): Promise<void>;
+  /**
+   * Asks the hub whether the stored login still holds: a refusal ends it, an answer refreshes
+   * the user, and no answer changes nothing.
+   */
+  recheck(): Promise<void>;
 };
 
 function isUser(value: unknown): value is User {
@@ -29,54 +41,131 @@ function isUser(value: unknown): value is User {
 
 /** An answer without a user (or, for login, without a token) must not count as signed in. */
 export const LOGIN_ANSWER_INVALID = '服务端返回的登录信息不完整';
+/** What the login screen says after the hub refused the stored login. */
+export const LOGIN_LAPSED_TEXT = '登录已失效，请重新登录';
 
 async function forgetLogin(): Promise<void> {
   await deleteItem(KEYS.token);
   await deleteItem(KEYS.user);
 }
 
-export const useAuthStore = create<AuthState>()((set) => ({
-  status: 'loading',
-  user: null,
+/** The user stored with the token at login, or null when there is none that reads as one. */
+async function storedUser(): Promise<User | null> {
+  const raw = await getItem(KEYS.user);
+  if (!raw) return null;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return isUser(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
 
-  async init() {
-    // Any 401 from the hub, on any screen, ends the login here.
-    setUnauthorizedHandler(async () => {
-      await forgetLogin();
-      set({ status: 'notLoggedIn', user: null });
-    });
+/**
+ * Whether a failed verify says the hub refused the login. Anything else (no network, a time-out,
+ * a hub that fails or is restarting) says nothing about the token: a phone often starts offline,
+ * and forgetting the login then would make the user type the password for nothing.
+ */
+function refused(e: unknown): boolean {
+  if (e instanceof ApiError) return e.status === 401;
+  return e instanceof Error && e.message === LOGIN_ANSWER_INVALID;
+}
 
-    const token = await getItem(KEYS.token);
-    if (!token) {
-      set({ status: 'notLoggedIn', user: null });
-      return;
-    }
-    try {
-      const { user } = await authApi.verify();
-      if (!isUser(user)) throw new Error(LOGIN_ANSWER_INVALID);
-      await setItem(KEYS.user, JSON.stringify(user));
-      set({ status: 'loggedIn', user });
-    } catch {
-      // Unreachable hub, missing address or refused token alike: sign in again.
-      await forgetLogin();
-      set({ status: 'notLoggedIn', user: null });
-    }
-  },
+// Rises at every login and logout, so a check begun for one login never touches the next.
+let loginEpoch = 0;
+let checking: Promise<void> | null = null;
 
-  async login(username, password) {
-    const { token, user } = await authApi.login(username, password);
-    if (typeof token !== 'string' || token === '' || !isUser(user)) {
-      throw new Error(LOGIN_ANSWER_INVALID);
-    }
-    await setItem(KEYS.token, token);
-    await setItem(KEYS.user, JSON.stringify(user));
-    set({ status: 'loggedIn', user });
-    navReplace('/(tabs)/sessions');
-  },
-
-  async logout() {
+export const useAuthStore = create<AuthState>()((set, get) => {
+  const lapse = async () => {
+    loginEpoch += 1;
     await forgetLogin();
-    set({ status: 'notLoggedIn', user: null });
-    navReplace('/login');
-  },
-}));
+    set({ status: 'notLoggedIn', user: null, lapsed: true, verified: false });
+  };
+
+  const verifyStored = async (): Promise<User> => {
+    const { user } = await authApi.verify();
+    if (!isUser(user)) throw new Error(LOGIN_ANSWER_INVALID);
+    return user;
+  };
+
+  return {
+    status: 'loading',
+    user: null,
+    lapsed: false,
+    verified: false,
+
+    async init() {
+      // Any 401 from the hub, on any screen, ends the login here.
+      setUnauthorizedHandler(async () => {
+        // Late answers to requests of a login that has already ended change nothing.
+        if (get().status === 'notLoggedIn') return;
+        await lapse();
+      });
+
+      const token = await getItem(KEYS.token);
+      if (!token) {
+        set({ status: 'notLoggedIn', user: null });
+        return;
+      }
+      try {
+        const user = await verifyStored();
+        await setItem(KEYS.user, JSON.stringify(user));
+        set({ status: 'loggedIn', user, verified: true });
+      } catch (e) {
+        if (refused(e)) {
+          await lapse();
+          return;
+        }
+        // No answer: open with the login as stored; the link and recheck() take it from there.
+        const user =
+          e instanceof ApiError && e.code === 'SERVER_URL_MISSING' ? null : await storedUser();
+        if (!user) {
+          await forgetLogin();
+          set({ status: 'notLoggedIn', user: null });
+          return;
+        }
+        set({ status: 'loggedIn', user, verified: false });
+      }
+    },
+
+    async login(username, password) {
+      const { token, user } = await authApi.login(username, password);
+      if (typeof token !== 'string' || token === '' || !isUser(user)) {
+        throw new Error(LOGIN_ANSWER_INVALID);
+      }
+      loginEpoch += 1;
+      await setItem(KEYS.token, token);
+      await setItem(KEYS.user, JSON.stringify(user));
+      set({ status: 'loggedIn', user, lapsed: false, verified: true });
+      navReplace('/(tabs)/sessions');
+    },
+
+    async logout() {
+      loginEpoch += 1;
+      await forgetLogin();
+      set({ status: 'notLoggedIn', user: null, lapsed: false, verified: false });
+      navReplace('/login');
+    },
+
+    recheck() {
+      if (get().status !== 'loggedIn') return Promise.resolve();
+      // One check at a time: a flapping link asks once, not once per drop.
+      checking ??= (async () => {
+        const epoch = loginEpoch;
+        try {
+          const user = await verifyStored();
+          if (epoch !== loginEpoch || get().status !== 'loggedIn') return;
+          await setItem(KEYS.user, JSON.stringify(user));
+          const same = JSON.stringify(user) === JSON.stringify(get().user);
+          set(same ? { verified: true } : { user, verified: true });
+        } catch (e) {
+          // A 401 has ended the login already, through the request layer's handler.
+          if (epoch === loginEpoch && refused(e) && get().status === 'loggedIn') await lapse();
+        } finally {
+          checking = null;
+        }
+      })();
+      return checking;
+    },
+  };
+});

@@ -79,12 +79,10 @@ test('an empty list counts 0 and says there are no devices', async () => {
   expect(screen.getByText('暂无设备')).toBeTruthy();
 });
 
-test('the end of the login sends the screen to the login route and draws nothing', async () => {
+test('the end of the login draws nothing', async () => {
   mockListDevices.mockResolvedValue([device('aaaaaaaa-1', '甲')]);
   render(<DevicesScreen />);
   await advance(0);
-  expect(mockRouter.replace).not.toHaveBeenCalled();
   act(() => useAuthStore.setState({ status: 'notLoggedIn', user: null }));
-  expect(mockRouter.replace).toHaveBeenCalledWith('/login');
   expect(screen.queryByTestId('device-card-aaaaaaaa-1')).toBeNull();
 });

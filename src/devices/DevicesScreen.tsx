@@ -10,6 +10,7 @@ import {
 
 import type { Device } from '@/api/hub';
 import { useLinkStore } from '@/link/linkStore';
+import { useAuthStore } from '@/stores/authStore';
 import { Badge, Button, Card, EmptyState, ErrorState, Screen, ScreenHeader } from '@/ui';
 import { confirmDestructive } from '@/ui/dialog';
 import { colors, font, spacing } from '@/ui/theme';
@@ -17,10 +18,9 @@ import { colors, font, spacing } from '@/ui/theme';
 import { deleteDeviceText, deviceDisplayName, deviceMeta } from './deviceRules';
 import { RenameSheet } from './RenameSheet';
 import { useDevices } from './useDevices';
-import { useLoginGuard } from './useLoginGuard';
 
 export default function DevicesScreen() {
-  const hasUser = useLoginGuard();
+  const hasUser = useAuthStore((s) => s.user !== null);
   const d = useDevices();
   if (!hasUser) return null;
 

@@ -56,3 +56,14 @@ it.each([
   // The button is usable again.
   expect(screen.getByText('登录')).toBeOnTheScreen();
 });
+
+it.each([
+  [true, '登录已失效，请重新登录'],
+  [false, null],
+])('a login that lapsed (%s) is said so on arrival', async (lapsed, text) => {
+  useAuthStore.setState({ lapsed });
+  render(<LoginScreen />);
+  await act(async () => {});
+  if (text) expect(screen.getByTestId('login-error')).toHaveTextContent(text);
+  else expect(screen.queryByTestId('login-error')).toBeNull();
+});

@@ -15,7 +15,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { appVersion, versionLabel } from '@/shell/appVersion';
-import { useAuthStore } from '@/stores/authStore';
+import { LOGIN_LAPSED_TEXT, useAuthStore } from '@/stores/authStore';
 import {
   addLoginHistory,
   getLoginHistory,
@@ -37,7 +37,10 @@ export default function LoginScreen() {
   const [server, setServer] = useState('');
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
-  const [error, setError] = useState('');
+  // A login the hub refused leads here: say so until the user acts.
+  const [error, setError] = useState(() =>
+    useAuthStore.getState().lapsed ? LOGIN_LAPSED_TEXT : '',
+  );
   const [busy, setBusy] = useState(false);
   const [history, setHistory] = useState<LoginHistoryEntry[]>([]);
   const [open, setOpen] = useState(false);

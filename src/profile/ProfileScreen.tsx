@@ -2,7 +2,6 @@ import { Ionicons } from '@expo/vector-icons';
 import { router } from 'expo-router';
 import { ScrollView, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 
-import { useLoginGuard } from '@/devices/useLoginGuard';
 import { useAuthStore } from '@/stores/authStore';
 import { Badge, Button, Card, Screen, ScreenHeader } from '@/ui';
 import { confirmDestructive } from '@/ui/dialog';
@@ -15,9 +14,8 @@ function handleLogout() {
 }
 
 export default function ProfileScreen() {
-  const hasUser = useLoginGuard();
   const user = useAuthStore((s) => s.user);
-  if (!hasUser || !user) return null;
+  if (!user) return null;
 
   return (
     <Screen>

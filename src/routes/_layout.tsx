@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { setNavigator } from '@/navigation';
 import { useStartup } from '@/shell/useStartup';
+import { useAuthStore } from '@/stores/authStore';
 import { colors } from '@/ui/theme';
 import { DialogHost } from '@/ui/dialog';
 
@@ -22,11 +23,21 @@ export default function RootLayout() {
     [],
   );
   useStartup();
+  // The one login guard: once the login ends, the account's screens leave the stack, and no
+  // address (Back, a typed path, a link) reaches them until the next login; "/" then leads to
+  // the login screen.
+  const signedOut = useAuthStore((s) => s.status === 'notLoggedIn');
 
   return (
     <SafeAreaProvider>
       <StatusBar style="dark" />
-      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg } }} />
+      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg } }}>
+        <Stack.Screen name="index" />
+        <Stack.Protected guard={!signedOut}>
+          <Stack.Screen name="(tabs)" />
+          <Stack.Screen name="session/[sessionId]" />
+        </Stack.Protected>
+      </Stack>
       <DialogHost />
     </SafeAreaProvider>
   );

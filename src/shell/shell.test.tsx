@@ -69,6 +69,29 @@ describe('start-up', () => {
     expect(connect).toHaveBeenCalledTimes(2);
   });
 
+  it('checks the login again when a connect fails before the welcome, or once online if unchecked', () => {
+    useSettingsStore.setState({ load: jest.fn(() => new Promise<void>(() => {})) });
+    const recheck = jest.fn(async () => {});
+    useAuthStore.setState({ status: 'loggedIn', verified: true, recheck });
+    render(<Probe />);
+    const link = (status: 'connecting' | 'online' | 'offline') =>
+      act(() => useLinkStore.setState({ status }));
+
+    link('connecting');
+    link('online');
+    // A link lost after the welcome is no sign of a refused token.
+    link('offline');
+    expect(recheck).not.toHaveBeenCalled();
+    link('connecting');
+    link('offline');
+    expect(recheck).toHaveBeenCalledTimes(1);
+
+    useAuthStore.setState({ verified: false });
+    link('connecting');
+    link('online');
+    expect(recheck).toHaveBeenCalledTimes(2);
+  });
+
   it('revives the socket on each return to the foreground, and stops listening on unmount', () => {
     useSettingsStore.setState({ load: jest.fn(() => new Promise<void>(() => {})) });
     const ensureAlive = jest.spyOn(remoteSocket, 'ensureAlive').mockImplementation(() => {});

@@ -1,6 +1,7 @@
 /**
- * The root layout's three effects: settings then the token check, the link following the
- * login status, and reviving the socket when the application comes back to the foreground.
+ * The root layout's effects: settings then the token check, the link following the login
+ * status, the login checked again when the link says the hub refused or answered, and reviving
+ * the socket when the application comes back to the foreground.
  */
 import { useEffect } from 'react';
 import { AppState } from 'react-native';
@@ -26,6 +27,20 @@ export function useStartup(): void {
     if (status === 'loggedIn') void useLinkStore.getState().connect();
     else if (status === 'notLoggedIn') useLinkStore.getState().disconnect();
   }, [status]);
+
+  useEffect(
+    () =>
+      useLinkStore.subscribe(({ status: next }, { status: prev }) => {
+        const auth = useAuthStore.getState();
+        // A socket that closes before the hub's welcome may have been refused its token, or
+        // may just have found no network: only the hub's REST answer tells the two apart, and
+        // a dead token must not be retried for ever.
+        if (prev === 'connecting' && next === 'offline') void auth.recheck();
+        // A launch that could not check the login checks it once the hub answers.
+        else if (next === 'online' && !auth.verified) void auth.recheck();
+      }),
+    [],
+  );
 
   useEffect(() => {
     // On web the AppState follows the page's visibility, so showing the tab again counts.

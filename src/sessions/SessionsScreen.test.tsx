@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AppState } from 'react-native';
 
 import { fetchSessions, listDevices, type Device, type SessionSummary } from '@/api/hub';
 import { useLinkStore } from '@/link/linkStore';
@@ -69,6 +70,7 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 /** Lets pending answers and zero-delay timers run. */
@@ -89,6 +91,9 @@ const activeChip = (id: string) => {
   const flat = [screen.getByTestId(`device-chip-${id}`).props.style].flat(3);
   return flat.some((s) => s && s.borderColor === colors.brand);
 };
+
+/** Pulls the list down, as its refresh control would. */
+const pull = (testID: string) => screen.getByTestId(testID).props.refreshControl.props.onRefresh();
 
 let signalSeq = 100;
 const deletedElsewhere = (sessionId: string) =>
@@ -154,7 +159,7 @@ test('a device handed over from the devices tab becomes the selected one', async
 
   // The reload that follows keeps the handed-over device, though dev-a is listed first.
   await act(async () => {
-    fireEvent(screen.getByTestId('sessions-list'), 'refresh');
+    pull('sessions-list');
     await jest.advanceTimersByTimeAsync(0);
   });
   expect(activeChip('dev-b')).toBe(true);
@@ -170,13 +175,13 @@ test('a question becoming ready refreshes the pending lists of the selected devi
   expect(refreshPending).toHaveBeenCalledWith('dev-a');
 });
 
-test('a failed load empties the list and offers a retry that loads again', async () => {
+test('a failed first load shows the error, not "暂无会话", and its retry loads again', async () => {
   mockFetchSessions.mockRejectedValue(new Error('网络不通'));
   render(<SessionsScreen />);
   await settle();
   await settle();
   expect(screen.getByText('加载失败：网络不通')).toBeTruthy();
-  expect(screen.getByTestId('sessions-empty')).toBeTruthy();
+  expect(screen.queryByTestId('sessions-empty')).toBeNull();
 
   mockFetchSessions.mockResolvedValue({ sessions: [session('s9')], total: 1 });
   await act(async () => {
@@ -185,6 +190,91 @@ test('a failed load empties the list and offers a retry that loads again', async
   });
   expect(screen.queryByText('加载失败：网络不通')).toBeNull();
   expect(screen.getByTestId('session-row-s9')).toBeTruthy();
+});
+
+test('a failed reload keeps the rows under the error; the link coming back online retries', async () => {
+  await shown();
+  mockFetchSessions.mockRejectedValue(new Error('HTTP 500'));
+  mockListDevices.mockRejectedValue(new Error('HTTP 500'));
+  await act(async () => {
+    pull('sessions-list');
+    await jest.advanceTimersByTimeAsync(0);
+  });
+  expect(screen.getByText('加载失败：HTTP 500')).toBeTruthy();
+  expect(screen.getByTestId('session-row-s1')).toBeTruthy();
+  expect(screen.getByTestId('device-chip-dev-a')).toBeTruthy();
+
+  mockFetchSessions.mockImplementation(async () => ({ sessions: [session('s1')], total: 1 }));
+  mockListDevices.mockResolvedValue([device('dev-a')]);
+  act(() => useLinkStore.setState({ status: 'offline' }));
+  await act(async () => {
+    useLinkStore.setState({ status: 'online' });
+    await jest.advanceTimersByTimeAsync(0);
+  });
+  expect(screen.queryByText('加载失败：HTTP 500')).toBeNull();
+  expect(screen.queryByTestId('session-row-s2')).toBeNull();
+});
+
+test('the app coming back to the foreground retries a failed load', async () => {
+  let onAppState: (state: string) => void = () => {};
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {
+    onAppState = handler as (state: string) => void;
+    return { remove: jest.fn() } as never;
+  });
+  const answers = mockFetchSessions.getMockImplementation()!;
+  mockFetchSessions.mockRejectedValue(new Error('超时'));
+  render(<SessionsScreen />);
+  await settle();
+  await settle();
+  expect(screen.getByText('加载失败：超时')).toBeTruthy();
+  mockFetchSessions.mockImplementation(answers);
+  await act(async () => {
+    onAppState('active');
+    await jest.advanceTimersByTimeAsync(0);
+  });
+  expect(screen.queryByText('加载失败：超时')).toBeNull();
+  expect(screen.getByTestId('session-row-s1')).toBeTruthy();
+});
+
+describe('before and without a device list', () => {
+  test('until the first device list answers there is a spinner, never "暂无设备"', async () => {
+    let answer: (list: Device[]) => void = () => {};
+    mockListDevices.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    render(<SessionsScreen />);
+    await settle();
+    expect(screen.getByTestId('sessions-loading')).toBeTruthy();
+    expect(screen.queryByText('暂无设备')).toBeNull();
+    await act(async () => answer([]));
+    expect(screen.getByText('暂无设备')).toBeTruthy();
+  });
+
+  test('a failed device load shows its error with a retry, never "暂无设备"', async () => {
+    mockListDevices.mockRejectedValueOnce(new Error('网络请求失败'));
+    render(<SessionsScreen />);
+    await settle();
+    expect(screen.getByTestId('devices-error')).toHaveTextContent(/^加载失败：网络请求失败/);
+    expect(screen.queryByText('暂无设备')).toBeNull();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: '重试' }));
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    await settle();
+    expect(screen.getByTestId('session-row-s1')).toBeTruthy();
+  });
+
+  test('"暂无设备" can be pulled to load again', async () => {
+    mockListDevices.mockResolvedValue([]);
+    render(<SessionsScreen />);
+    await settle();
+    expect(screen.getByText('暂无设备')).toBeTruthy();
+    mockListDevices.mockResolvedValue([device('dev-a')]);
+    await act(async () => {
+      pull('sessions-empty-scroll');
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    await settle();
+    expect(screen.getByTestId('session-row-s1')).toBeTruthy();
+  });
 });
 
 test('without devices the add button is off and the no-device state shows', async () => {

@@ -35,6 +35,17 @@ export default function SessionsScreen() {
     });
 
   const hasAny = s.devices.length > 0 || s.sessions.length > 0;
+  // A failure is never drawn as "nothing there": before the first device list, a spinner; a
+  // failed one with nothing to show, the error; a failed reload, the error above what stays.
+  const firstLoad = !s.devicesLoaded && s.devicesError === '';
+  const topError = s.error || (hasAny ? s.devicesError : '');
+  const refresh = (
+    <RefreshControl
+      refreshing={s.refreshing}
+      onRefresh={() => void s.refreshAll()}
+      colors={[colors.brand]}
+    />
+  );
 
   const chips =
     s.devices.length > 0 ? (
@@ -58,7 +69,7 @@ export default function SessionsScreen() {
     ) : null;
 
   let body;
-  if (s.loading && !hasAny) {
+  if (firstLoad || (s.loading && !hasAny)) {
     body = (
       <ActivityIndicator color={colors.brand} style={styles.spinner} testID="sessions-loading" />
     );
@@ -69,13 +80,7 @@ export default function SessionsScreen() {
         keyExtractor={(item) => item.id}
         stickySectionHeadersEnabled={false}
         ListHeaderComponent={chips}
-        refreshControl={
-          <RefreshControl
-            refreshing={s.refreshing}
-            onRefresh={() => void s.refreshAll()}
-            colors={[colors.brand]}
-          />
-        }
+        refreshControl={refresh}
         renderSectionHeader={({ section }) => (
           <Text style={styles.section} numberOfLines={1} testID={`section-${section.title}`}>
             {section.title}
@@ -98,12 +103,16 @@ export default function SessionsScreen() {
           </Card>
         )}
         ListEmptyComponent={
-          <EmptyState
-            icon="chatbubbles-outline"
-            title="暂无会话"
-            hint="点击右上角 ＋ 新建一个会话"
-            testID="sessions-empty"
-          />
+          s.loading ? (
+            <ActivityIndicator color={colors.brand} style={styles.spinner} />
+          ) : s.error ? null : (
+            <EmptyState
+              icon="chatbubbles-outline"
+              title="暂无会话"
+              hint="点击右上角 ＋ 新建一个会话"
+              testID="sessions-empty"
+            />
+          )
         }
         contentContainerStyle={styles.list}
         testID="sessions-list"
@@ -111,12 +120,27 @@ export default function SessionsScreen() {
     );
   } else {
     body = (
-      <EmptyState
-        icon="desktop-outline"
-        title="暂无设备"
-        hint="确保设备上的 vesk 已用 --server 指向中控并保持运行"
-        testID="devices-empty"
-      />
+      <ScrollView
+        refreshControl={refresh}
+        contentContainerStyle={styles.list}
+        testID="sessions-empty-scroll"
+      >
+        {s.devicesError ? (
+          <ErrorState
+            message={s.devicesError}
+            onRetry={() => void s.refreshAll()}
+            style={styles.error}
+            testID="devices-error"
+          />
+        ) : (
+          <EmptyState
+            icon="desktop-outline"
+            title="暂无设备"
+            hint="确保设备上的 vesk 已用 --server 指向中控并保持运行"
+            testID="devices-empty"
+          />
+        )}
+      </ScrollView>
     );
   }
 
@@ -145,15 +169,15 @@ export default function SessionsScreen() {
           </>
         }
       />
-      <View style={styles.body}>{body}</View>
-      {s.error ? (
+      {topError ? (
         <ErrorState
-          message={s.error}
-          onRetry={() => void s.loadSessions()}
+          message={topError}
+          onRetry={() => void (s.error ? s.loadSessions() : s.refreshAll())}
           style={styles.error}
           testID="sessions-error"
         />
       ) : null}
+      <View style={styles.body}>{body}</View>
       <CreateSessionSheet sheet={sheet} />
     </Screen>
   );

@@ -1,6 +1,7 @@
 /** Data and lifecycle of the sessions tab: devices, the selected one, its sessions. */
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { AppState } from 'react-native';
 
 import {
   deleteSessionOnDevice,
@@ -30,6 +31,9 @@ export function useSessionsScreen() {
   const pendingDeviceId = useLinkStore((s) => s.pendingDeviceId);
 
   const [devices, setDevices] = useState<Device[]>([]);
+  // Until the first answer the tab cannot say there are no devices.
+  const [devicesLoaded, setDevicesLoaded] = useState(false);
+  const [devicesError, setDevicesError] = useState('');
   const [selected, setSelected] = useState('');
   const [sessions, setSessions] = useState<SessionSummary[]>([]);
   const [loading, setLoading] = useState(false);
@@ -46,9 +50,12 @@ export function useSessionsScreen() {
       const list = await listDevices(uid);
       const rows = Array.isArray(list) ? list : [];
       setDevices(rows);
+      setDevicesLoaded(true);
+      setDevicesError('');
       setSelected((current) => chooseDevice(rows, current));
-    } catch {
-      // Silent: the previous list and selection stay.
+    } catch (e) {
+      // The previous list and selection stay, under the error.
+      setDevicesError(e instanceof Error ? e.message : '加载失败');
     }
   }, [latest]);
 
@@ -64,7 +71,7 @@ export function useSessionsScreen() {
       const answer = await fetchSessions(uid, device);
       setSessions(answer.sessions ?? []);
     } catch (e) {
-      setSessions([]);
+      // What was shown stays, with the error above it.
       setError(e instanceof Error ? e.message : '加载失败');
     }
     setLoading(false);
@@ -127,6 +134,27 @@ export function useSessionsScreen() {
     setRefreshing(false);
   }, [loadDevices, loadSessions]);
 
+  // A failed load tries again by itself when the hub may answer once more: the link coming
+  // back online, or the app coming back to the foreground.
+  const failed = useLatest(devicesError !== '' || error !== '');
+  useEffect(() => {
+    const retry = () => {
+      if (!failed()) return;
+      void loadDevices();
+      void loadSessions();
+    };
+    const unsubscribe = useLinkStore.subscribe((state, prev) => {
+      if (state.status === 'online' && prev.status !== 'online') retry();
+    });
+    const app = AppState.addEventListener('change', (next) => {
+      if (next === 'active') retry();
+    });
+    return () => {
+      unsubscribe();
+      app?.remove();
+    };
+  }, [failed, loadDevices, loadSessions]);
+
   const deleteSession = useCallback(
     async (sessionId: string) => {
       const uid = latest().userId;
@@ -153,6 +181,8 @@ export function useSessionsScreen() {
   return {
     userId,
     devices,
+    devicesLoaded,
+    devicesError,
     selected,
     select: setSelected,
     sessions,

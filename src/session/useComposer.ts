@@ -88,13 +88,12 @@ export function useComposer(sessionId: string, live: ComposerLive) {
   const [draftOf, setDraftOf] = useState(sessionId);
   if (draftOf !== sessionId) {
     setDraftOf(sessionId);
-    const draft = sessionId ? getSessionDraft(sessionId) : '';
-    inputRef.current = draft;
-    setInput(draft);
+    setInput(sessionId ? getSessionDraft(sessionId) : '');
   }
   const sessionRef = useRef(sessionId);
   useLayoutEffect(() => {
     sessionRef.current = sessionId;
+    inputRef.current = input;
   });
 
   // Interjections belong to the running turn; when it ends they are history's to show.

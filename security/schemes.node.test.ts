@@ -4,9 +4,11 @@
  */
 jest.mock('expo-file-system/legacy', () => ({
   cacheDirectory: 'file:///cache/',
-  createDownloadResumable: jest.fn(() => ({
-    downloadAsync: async () => ({ uri: 'file:///cache/zephrin_v1.2.3_arm64.apk', status: 200 }),
+  createDownloadResumable: jest.fn((_url: string, target: string) => ({
+    downloadAsync: async () => ({ uri: target, status: 200 }),
   })),
+  getInfoAsync: jest.fn(async () => ({ exists: true, size: 10 })),
+  moveAsync: jest.fn(async () => undefined),
   deleteAsync: jest.fn(async () => undefined),
 }));
 jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
@@ -46,12 +48,13 @@ describe('package downloads', () => {
 
   test('an https address is fetched into the cache under a name made from the version', async () => {
     const url = 'https://hub.test/downloads/zephrin_v1.2.3_arm64.apk';
-    await expect(downloadApk(url, '1.2.3', () => undefined)).resolves.toMatch(
-      /^file:\/\/\/cache\//,
+    await expect(downloadApk(url, '1.2.3', () => undefined)).resolves.toBe(
+      'file:///cache/zephrin_v1.2.3_arm64.apk',
     );
+    // Fetched under a partial name beside it, and renamed once whole.
     expect(mockFs.createDownloadResumable).toHaveBeenCalledWith(
       url,
-      'file:///cache/zephrin_v1.2.3_arm64.apk',
+      'file:///cache/zephrin_v1.2.3_arm64.apk.part',
       {},
       expect.any(Function),
     );

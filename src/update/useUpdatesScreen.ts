@@ -49,28 +49,25 @@ export function useUpdatesScreen() {
 
   // Read synchronously: two quick presses would both see the state of the same render.
   const downloadingRef = useRef(false);
-  const download = useCallback(
-    async (release: Release) => {
-      // One download at a time: downloadingVersion names only one release.
-      if (!release.apkUrl || downloadingRef.current) return;
-      downloadingRef.current = true;
-      const { version } = release;
-      setDownloadingVersion(version);
-      setProgress((p) => ({ ...p, [version]: 0 }));
-      try {
-        const uri = await downloadApk(release.apkUrl, version, (fraction) =>
-          setProgress((p) => ({ ...p, [version]: fraction })),
-        );
-        setDownloaded((d) => ({ ...d, [version]: uri }));
-      } catch (error) {
-        showDialog('下载失败', messageOf(error, '未知错误'));
-      } finally {
-        downloadingRef.current = false;
-        setDownloadingVersion(null);
-      }
-    },
-    [],
-  );
+  const download = useCallback(async (release: Release) => {
+    // One download at a time: downloadingVersion names only one release.
+    if (!release.apkUrl || downloadingRef.current) return;
+    downloadingRef.current = true;
+    const { version } = release;
+    setDownloadingVersion(version);
+    setProgress((p) => ({ ...p, [version]: 0 }));
+    try {
+      const uri = await downloadApk(release.apkUrl, version, (fraction) =>
+        setProgress((p) => ({ ...p, [version]: fraction })),
+      );
+      setDownloaded((d) => ({ ...d, [version]: uri }));
+    } catch (error) {
+      showDialog('下载失败', messageOf(error, '未知错误'));
+    } finally {
+      downloadingRef.current = false;
+      setDownloadingVersion(null);
+    }
+  }, []);
 
   const install = useCallback(
     (release: Release) => {

@@ -178,6 +178,27 @@ describe('failures', () => {
     expect(view.result.current.sendError).toBe('offline');
   });
 
+  test('a send that fails after the screen was left waits in the draft, with why', async () => {
+    let fail: (e: Error) => void = () => {};
+    send.mockImplementationOnce(() => new Promise((_resolve, reject) => (fail = reject)));
+    const view = mount();
+    await type(view, '走开之前');
+    let sent: Promise<void> = Promise.resolve();
+    await act(async () => {
+      sent = view.result.current.handleSend();
+    });
+    view.unmount();
+    await act(async () => {
+      fail(new Error('offline'));
+      await sent;
+    });
+    expect(getSessionDraft(SID)).toBe('走开之前');
+    const back = mount();
+    await act(async () => {});
+    expect(back.result.current.input).toBe('走开之前');
+    expect(back.result.current.sendError).toBe('offline');
+  });
+
   test('a lost subscription that hangs holds the send back 5 s at most', async () => {
     jest.useFakeTimers();
     try {

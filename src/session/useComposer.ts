@@ -160,11 +160,20 @@ export function useComposer(sessionId: string, live: ComposerLive) {
     setImages((held) => held.filter((_, i) => i !== index));
   }, []);
 
+  const mountedRef = useRef(false);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+
   /** Puts a text that did not go out back into the composer of its session. */
   const restoreText = useCallback(
     (forSession: string, text: string, images: string[], message: string) => {
-      if (sessionRef.current !== forSession) {
-        // The screen shows another session now: the text goes to its own draft.
+      if (!mountedRef.current || sessionRef.current !== forSession) {
+        // The screen was left, or shows another session now: the text goes to its own draft,
+        // and the next composer of that session says why.
         keepUnsent(forSession, text, message);
         return;
       }

@@ -206,17 +206,15 @@ describe('failures', () => {
       jest.mocked(ensureSubscribed).mockReturnValue(new Promise(() => {}));
       const view = mount();
       await type(view, '别等太久');
-      let sent: Promise<void> = Promise.resolve();
       await act(async () => {
-        sent = view.result.current.handleSend();
+        void view.result.current.handleSend();
       });
       await act(async () => jest.advanceTimersByTimeAsync(4999));
       expect(send).not.toHaveBeenCalled();
-      await act(async () => {
-        await jest.advanceTimersByTimeAsync(1);
-        await sent;
-      });
+      await act(async () => jest.advanceTimersByTimeAsync(1));
       expect(send).toHaveBeenCalledWith(SID, '别等太久', []);
+      await act(async () => jest.advanceTimersByTimeAsync(0));
+      expect(view.result.current.sending).toBe(false);
     } finally {
       jest.useRealTimers();
     }

@@ -55,6 +55,18 @@ test('tokens expired while the app is open: the next socket connect leads to sig
   await waitFor(() => e2e.hub.control.connections().every((c) => !c.open), 'sockets closed');
 });
 
+test('a request refused with 401 on any tab leads to sign-in, not to an empty list', async () => {
+  const page = await e2e.newPage();
+  await login(page, e2e.hub.url);
+  await page.getByTestId(`session-row-${DEMO.sessions.refactor}`).waitFor();
+  e2e.hub.control.expireTokens(DEMO.user.id);
+  // The devices tab loads its list at once: the hub refuses it.
+  await page.getByTestId('tab-devices').click();
+  await page.waitForURL(/\/login$/);
+  await lapsedNotice(page);
+  await expect(accountScreenShown(page)).resolves.toBe(false);
+});
+
 test('a hub restarted on the same port forgets the token: sign-in again, recent login kept', async () => {
   const page = await e2e.newPage();
   await login(page, e2e.hub.url);

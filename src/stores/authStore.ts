@@ -54,8 +54,7 @@ async function storedUser(): Promise<User | null> {
   const raw = await getItem(KEYS.user);
   if (!raw) return null;
   try {
-    const parsed: unknown = JSON.parse(raw);
-    return isUser(parsed) ? parsed : null;
+    return authApi.userOf(JSON.parse(raw));
   } catch {
     return null;
   }

@@ -172,6 +172,21 @@ describe('request', () => {
     await expect(getItem(KEYS.token)).resolves.toBeNull();
   });
 
+  test('a late 401 for a token a newer login replaced keeps the new login', async () => {
+    reply = () => ({ status: 401, hang: true });
+    const handler = jest.fn();
+    setUnauthorizedHandler(handler);
+    const pending = failure(request('/api/x'));
+    while (hanging.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await setItem(KEYS.token, 'tok-2');
+    const res = hanging.pop()!;
+    res.writeHead(401, { 'Content-Type': 'application/json' });
+    res.end('{}');
+    expect((await pending).code).toBe('UNAUTHORIZED');
+    expect(handler).not.toHaveBeenCalled();
+    await expect(getItem(KEYS.token)).resolves.toBe('tok-2');
+  });
+
   test('a 401 still fails "UNAUTHORIZED" when no token was sent or the handler throws', async () => {
     reply = () => ({ status: 401 });
     await deleteItem(KEYS.token);

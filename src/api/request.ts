@@ -80,8 +80,9 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   const withAuth = options.auth !== false;
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+  let bearer: string | null = null;
   if (withAuth) {
-    const bearer = await getItem(KEYS.token);
+    bearer = await getItem(KEYS.token);
     if (bearer) headers.Authorization = `Bearer ${bearer}`;
   }
 
@@ -90,7 +91,13 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
   try {
-    return await exchange<T>(base + path, options, headers, withAuth, controller.signal);
+    return await exchange<T>(
+      base + path,
+      options,
+      headers,
+      withAuth ? bearer : undefined,
+      controller.signal,
+    );
   } finally {
     clearTimeout(timer);
   }
@@ -113,7 +120,8 @@ async function exchange<T>(
   url: string,
   options: RequestOptions,
   headers: Record<string, string>,
-  withAuth: boolean,
+  /** The token the request carried; undefined when it went without auth. */
+  sent: string | null | undefined,
   signal: AbortSignal,
 ): Promise<T> {
   const hasBody = options.body !== undefined;
@@ -129,7 +137,9 @@ async function exchange<T>(
     throw NETWORK_ERROR();
   }
 
-  if (res.status === 401 && withAuth) {
+  // A refusal of a token that a newer login has since replaced ends nothing: only the
+  // token still stored may be forgotten.
+  if (res.status === 401 && sent !== undefined && (await getItem(KEYS.token)) === sent) {
     await deleteItem(KEYS.token);
     if (unauthorizedHandler) {
       try {
@@ -138,6 +148,9 @@ async function exchange<T>(
         // the login has lapsed whatever the handler did; the caller still hears that
       }
     }
+    throw new ApiError(401, 'UNAUTHORIZED', '登录已失效，请重新登录');
+  }
+  if (res.status === 401 && sent !== undefined) {
     throw new ApiError(401, 'UNAUTHORIZED', '登录已失效，请重新登录');
   }
   if (res.status < 200 || res.status > 299) throw toApiError(res, await errorBody(res, signal));

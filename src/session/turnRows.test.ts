@@ -96,15 +96,36 @@ describe('mergeTurnRows', () => {
       ['t1:h'],
     ],
     [
-      'unseen history goes first in history order, then live turns by local order',
+      "stored turns keep the hub's order, whichever of them were seen live",
       [
-        history('a', 'completed', TEXT, 3),
+        history('a', 'completed', TEXT, 1),
         history('b', 'completed', TEXT),
-        history('c', 'completed', TEXT, 1),
-        history('d', 'completed', TEXT),
+        history('c', 'completed', TEXT),
       ],
-      [stream('e', 2, { running: true })],
-      ['b:h', 'd:h', 'c:h', 'e:s', 'a:h'],
+      [],
+      ['a:h', 'b:h', 'c:h'],
+    ],
+    [
+      'a live turn newer than the history goes last, after stored turns never seen live',
+      [history('a', 'completed', TEXT, 1), history('b', 'completed', TEXT)],
+      [stream('n', 2, { running: true })],
+      ['a:h', 'b:h', 'n:s'],
+    ],
+    [
+      'a shell giving way keeps its place in the history',
+      [
+        history('a', 'completed', TEXT, 2),
+        history('r', 'running', [], 1),
+        history('b', 'completed', TEXT),
+      ],
+      [stream('r', 1, { running: true })],
+      ['a:h', 'r:s', 'b:h'],
+    ],
+    [
+      'a live turn the history lacks goes before the first stored turn seen after it',
+      [history('x', 'completed', TEXT), history('h', 'completed', TEXT, 3)],
+      [stream('s', 2, { blocks: [textBlock('hi')] }), stream('h', 3, { blocks: [textBlock('h')] })],
+      ['x:h', 's:s', 'h:h'],
     ],
     [
       "another session's streams are left out",

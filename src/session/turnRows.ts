@@ -177,6 +177,11 @@ function isCanonical(row: TurnRow): boolean {
   return row.hasBlocks === true && row.status !== 'running';
 }
 
+/**
+ * History rows in the hub's order, each shell that gives way replaced in place by its stream's
+ * row. A stream the history does not hold goes before the first row seen live after it, else at
+ * the end: it started after the load, or the page holding it is not loaded yet.
+ */
 export function mergeTurnRows(
   historyRows: readonly TurnRow[],
   streams: TurnStreams,
@@ -186,40 +191,40 @@ export function mergeTurnRows(
   const streamOf = new Map(live.map((s) => [s.turnId, s]));
   const canonical = new Set(historyRows.filter(isCanonical).map((r) => r.id));
 
-  const kept: TurnRow[] = [];
-  const keptShells = new Set<string>();
+  const merged: TurnRow[] = [];
+  const held = new Set<string>();
+  let kept = 0;
   let yielded = 0;
+  let streamRows = 0;
   for (const row of historyRows) {
-    if (canonical.has(row.id)) {
-      kept.push(row);
-      continue;
-    }
-    const stream = streamOf.get(row.id);
+    held.add(row.id);
+    const stream = canonical.has(row.id) ? undefined : streamOf.get(row.id);
     if (stream && (stream.running || stream.blocks.length > 0)) {
       if (row.blocks.length === 0 && stream.blocks.length > 0) yielded += 1;
-      continue;
+      merged.push(rowFromStream(stream));
+      streamRows += 1;
+    } else {
+      // A shell beside an ended, empty stream of its turn is shown once, from history: the list
+      // identifies rows by turn id, and the stored row carries whatever was saved.
+      merged.push(row);
+      kept += 1;
     }
-    kept.push(row);
-    keptShells.add(row.id);
   }
 
-  // A shell kept beside an ended, empty stream of its turn is shown once, from history: the list
-  // identifies rows by turn id, and the stored row carries whatever was saved.
-  const fromStreams = live
-    .filter((s) => !canonical.has(s.turnId) && !keptShells.has(s.turnId))
-    .map(rowFromStream);
+  const unheld = live
+    .filter((s) => !held.has(s.turnId))
+    .sort((a, b) => a.localOrder - b.localOrder);
+  for (const stream of unheld) {
+    const at = merged.findIndex(
+      (r) => r.localOrder !== undefined && r.localOrder > stream.localOrder,
+    );
+    if (at === -1) merged.push(rowFromStream(stream));
+    else merged.splice(at, 0, rowFromStream(stream));
+    streamRows += 1;
+  }
 
-  const merged = [...kept, ...fromStreams].map((row, n) => ({ row, n }));
-  merged.sort((a, b) => {
-    const la = a.row.localOrder;
-    const lb = b.row.localOrder;
-    if (la !== undefined && lb !== undefined) return la - lb || a.n - b.n;
-    if (la === undefined && lb === undefined) return a.n - b.n;
-    return la === undefined ? -1 : 1;
-  });
-
-  trace('page', `接力渲染：正本行=${kept.length} 壳行让位=${yielded} 流卡行=${fromStreams.length}`);
-  return merged.map((m) => m.row);
+  trace('page', `接力渲染：正本行=${kept} 壳行让位=${yielded} 流卡行=${streamRows}`);
+  return merged;
 }
 
 /** The session's running stream, else its latest one; none when it has no stream. */

@@ -3,7 +3,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { Collapse, EmptyInline, TurnAssistantBody, UserBubble } from './ConversationParts';
 import { ToolCard } from './tools';
-import type { TurnRow, TurnRowBlock } from './turnRows';
+import { rowFromProjection, rowFromStream, type TurnRow, type TurnRowBlock } from './turnRows';
 
 jest.mock('./tools', () => ({ ToolCard: jest.fn(() => null) }));
 
@@ -193,6 +193,63 @@ describe('TurnAssistantBody', () => {
     );
     expect(renderTool).toHaveBeenCalledTimes(1);
     expect(textOf(screen.getByTestId('assistant-text-b1'))).toBe('ab ▍');
+  });
+
+  it('keeps opened thinking and tool cards open when the stored row replaces the live one', () => {
+    // Stateful stand-in for the tool card: open until pressed again, as the real one.
+    function Opener() {
+      const { Pressable, Text } = jest.requireActual('react-native');
+      const { useState } = jest.requireActual<typeof import('react')>('react');
+      const [open, setOpen] = useState(false);
+      return (
+        <Pressable testID="opener" onPress={() => setOpen(!open)}>
+          <Text>{open ? 'open' : 'closed'}</Text>
+        </Pressable>
+      );
+    }
+    const renderTool = () => <Opener />;
+    const live = rowFromStream({
+      sessionId: 's',
+      turnId: 't1',
+      running: false,
+      lastEvent: 'done',
+      localOrder: 1,
+      blocks: [
+        { type: 'thinking', id: 'th-1', content: 'weighing' },
+        { type: 'tool', id: 'call-1', content: 'ok', toolName: 'bash' },
+        { type: 'text', id: 'c-1', content: 'done' },
+      ],
+    });
+    const stored = rowFromProjection(
+      {
+        id: 't1',
+        status: 'completed',
+        contentBlocks: [
+          { type: 'thinking', index: 0, content: 'weighing' },
+          { type: 'tool', index: 1, toolName: 'bash', status: 'success', uiResult: 'ok' },
+          { type: 'text', index: 2, content: 'done' },
+        ],
+      },
+      's',
+      () => 1,
+    );
+    const body = (r: TurnRow) => (
+      <TurnAssistantBody
+        row={r}
+        expanded
+        onToggle={jest.fn()}
+        onCopy={jest.fn()}
+        renderTool={renderTool}
+      />
+    );
+    const view = render(body(live));
+    fireEvent.press(screen.getByRole('button', { name: '思考过程' }));
+    fireEvent.press(screen.getByTestId('opener'));
+
+    view.rerender(body(stored));
+    expect(screen.getByTestId('thinking-b0')).toBeTruthy();
+    expect(textOf(screen.getByTestId('thinking-b0'))).toBe('思考过程weighing');
+    expect(textOf(screen.getByTestId('opener'))).toBe('open');
   });
 
   it('hands a tool block to the tool card with its fields, "call" standing in for no name', () => {

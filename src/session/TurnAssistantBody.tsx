@@ -29,6 +29,20 @@ export type TurnAssistantBodyProps = {
   renderTool?: (block: TurnRowBlock) => ReactNode;
 };
 
+/**
+ * Element keys for a row's blocks: each block's type and its place among the blocks of that type.
+ * The live and the stored turn are folded by the same rules, so a stored row replacing the live
+ * one keeps every card and section mounted, open ones open, though their ids differ.
+ */
+function blockSlots(blocks: readonly TurnRowBlock[]): string[] {
+  const seen: Record<string, number> = {};
+  return blocks.map((b) => {
+    const n = seen[b.type] ?? 0;
+    seen[b.type] = n + 1;
+    return `${b.type}#${n}`;
+  });
+}
+
 /** Which blocks a row shows, and whether its strip folds and unfolds them. */
 export function shownBlocks(
   blocks: readonly TurnRowBlock[],
@@ -127,6 +141,7 @@ export const TurnAssistantBody = rowMemo(function TurnAssistantBody({
   const badge = sessionBadge(row.status, false);
   const { collapsible, shown } = shownBlocks(row.blocks, expanded);
   const running = row.status === 'running';
+  const slots = blockSlots(row.blocks);
 
   const strip = (
     <>
@@ -164,7 +179,7 @@ export const TurnAssistantBody = rowMemo(function TurnAssistantBody({
       )}
       {shown.map((i, n) => (
         <BlockView
-          key={row.blocks[i].key || `p${i}`}
+          key={slots[i]}
           block={row.blocks[i]}
           streaming={running && n === shown.length - 1}
           onCopy={onCopy}

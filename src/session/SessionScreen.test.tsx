@@ -219,15 +219,36 @@ describe('header and body states', () => {
     expect(screen.getByTestId('user-bubble-t1')).toBeOnTheScreen();
   });
 
-  test('a failed reload with rows on screen stays silent and keeps the rows', async () => {
+  test('a failed reload keeps the rows, with the error above them, until a load succeeds', async () => {
     await mount();
-    turns.mockRejectedValue(new Error('网络请求失败，请检查服务端地址与网络'));
+    turns.mockRejectedValueOnce(new Error('网络请求失败，请检查服务端地址与网络'));
     fireEvent.press(screen.getByLabelText('刷新会话数据'));
     await settle();
     expect(requestUnsubscribe).toHaveBeenCalledWith(SID);
+    expect(screen.getByText('加载失败：网络请求失败，请检查服务端地址与网络')).toBeOnTheScreen();
+    expect(screen.getByTestId('user-bubble-t1')).toBeOnTheScreen();
+    expect(screen.getByTestId('composer-input')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('重试'));
+    await settle();
     expect(screen.queryByText(/加载失败/)).toBeNull();
     expect(screen.getByTestId('user-bubble-t1')).toBeOnTheScreen();
-    expect(screen.getByLabelText('刷新会话数据')).toBeOnTheScreen();
+  });
+
+  test('the live turn shows while the history has not loaded or failed to', async () => {
+    useLinkStore.setState({
+      streams: {
+        live: stream('live', { blocks: [{ type: 'text', id: 'c1', content: '进行中的回答' }] }),
+      },
+    });
+    let fail!: (e: Error) => void;
+    turns.mockReturnValueOnce(new Promise((_, reject) => (fail = reject)));
+    await mount();
+    expect(screen.getByTestId('user-bubble-live')).toBeOnTheScreen();
+    await act(async () => fail(new Error('请求失败（HTTP 500）')));
+    await settle();
+    expect(screen.getByText('加载失败：请求失败（HTTP 500）')).toBeOnTheScreen();
+    expect(screen.getByText('进行中的回答 ▍')).toBeOnTheScreen();
+    expect(screen.getByTestId('composer-input')).toBeOnTheScreen();
   });
 
   test('while refreshing the button is a spinner, until the sequence ends', async () => {

@@ -110,22 +110,23 @@ export default function SessionScreen() {
   const onLoadEarlier = useCallback(() => void loadEarlier(), [loadEarlier]);
   const { actionText, selectText, closeActions, copyAction, selectAction, closeSelect } = composer;
 
+  // The live turn shows whatever the history did; a failed load is told above what is shown.
+  const error = live.loadError ? (
+    <ErrorState message={live.loadError} onRetry={onRetry} testID="session-error" />
+  ) : null;
   let body;
-  if (live.loading) {
+  if (live.loading && !running) {
     body = (
       <View style={styles.center}>
         <ActivityIndicator color={colors.brand} testID="session-loading" />
       </View>
     );
-  } else if (live.loadError && historyRows.length === 0) {
-    body = (
-      <View style={styles.failed}>
-        <ErrorState message={live.loadError} onRetry={onRetry} testID="session-error" />
-      </View>
-    );
+  } else if (error && rows.length === 0) {
+    body = <View style={styles.failed}>{error}</View>;
   } else {
     body = (
       <>
+        {error ? <View style={styles.failedAbove}>{error}</View> : null}
         {myAsks.length + myPlans.length > 0 ? (
           <ScrollView style={styles.dock} contentContainerStyle={styles.dockContent} testID="dock">
             {myAsks.map((ask) => {
@@ -191,6 +192,7 @@ const styles = StyleSheet.create({
   area: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   failed: { padding: spacing.lg },
+  failedAbove: { paddingHorizontal: spacing.md, paddingTop: spacing.md },
   dock: { flexGrow: 0, maxHeight: '45%' },
   dockContent: { padding: spacing.md, gap: spacing.md },
 });

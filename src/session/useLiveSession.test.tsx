@@ -159,6 +159,37 @@ describe('entry sequence', () => {
     expect(result.current.liveNotice).toBe('');
   });
 
+  test('a failed history load is tried again by itself, waiting longer each time, until it works', async () => {
+    let healed = false;
+    turns.mockImplementation(async () => {
+      log.push('turns');
+      if (healed) return { turns: [turn('t1')], hasMore: false };
+      throw new Error('请求失败（HTTP 500）');
+    });
+    const { result, unmount } = await mount();
+    expect(result.current.loadError).toBe('请求失败（HTTP 500）');
+    const loadsAfter = async (ms: number) => {
+      log = [];
+      await act(async () => jest.advanceTimersByTimeAsync(ms));
+      return log.filter((l) => l === 'turns').length;
+    };
+    await expect(loadsAfter(1999)).resolves.toBe(0);
+    await expect(loadsAfter(1)).resolves.toBe(1);
+    await expect(loadsAfter(3999)).resolves.toBe(0);
+    await expect(loadsAfter(1)).resolves.toBe(1);
+    healed = true;
+    await expect(loadsAfter(8000)).resolves.toBe(1);
+    expect(result.current.loadError).toBe('');
+    expect(result.current.rows.map((r) => r.id)).toEqual(['t1']);
+    // Healed: no more tries; nor after the screen is left.
+    await expect(loadsAfter(60_000)).resolves.toBe(0);
+    healed = false;
+    await act(async () => result.current.loadDetail());
+    expect(result.current.loadError).not.toBe('');
+    unmount();
+    await expect(loadsAfter(60_000)).resolves.toBe(0);
+  });
+
   test('a failed history load keeps the message; the subscription still goes out', async () => {
     turns.mockRejectedValue(new Error('网络请求失败，请检查服务端地址与网络'));
     const { result } = await mount();
@@ -243,19 +274,131 @@ describe('ways out and side effects', () => {
   });
 });
 
+/** The hub's stored turns of the session, paged as the hub pages them; push to add turns. */
+function storedTurns(ids: string[]) {
+  const list = ids.map((id) => turn(id));
+  turns.mockImplementation(async (_user, _session, options = {}) => {
+    log.push(options.beforeId ? `turns<${options.beforeId}` : 'turns');
+    const end = options.beforeId ? list.findIndex((t) => t.id === options.beforeId) : list.length;
+    if (end === -1) throw new Error('not_found');
+    const start = Math.max(0, end - (options.limit ?? 20));
+    return { turns: list.slice(start, end), hasMore: start > 0 };
+  });
+  return list;
+}
+
+const ids = (rows: readonly { id: string }[]) => rows.map((r) => r.id);
+
+const ended = (turnId: string, localOrder: number) => ({
+  sessionId: SID,
+  turnId,
+  running: false,
+  lastEvent: 'done',
+  blocks: [],
+  localOrder,
+});
+
 describe('history pages', () => {
-  test('"加载更早" prepends the older turns it does not hold; a full load drops them again', async () => {
+  test('"加载更早" prepends older turns, two at a time, until there are none', async () => {
+    storedTurns(['t1', 't2', 't3', 't4']);
     const { result } = await mount();
-    turns.mockImplementationOnce(async () => ({
-      turns: [turn('t-1'), turn('t0'), turn('t1')],
-      hasMore: false,
-    }));
+    expect(ids(result.current.rows)).toEqual(['t4']);
     await act(async () => result.current.loadEarlier());
-    expect(turns).toHaveBeenLastCalledWith('u1', SID, { limit: 2, beforeId: 't1' });
-    expect(result.current.rows.map((r) => r.id)).toEqual(['t-1', 't0', 't1']);
+    expect(turns).toHaveBeenLastCalledWith('u1', SID, { limit: 2, beforeId: 't4' });
+    expect(ids(result.current.rows)).toEqual(['t2', 't3', 't4']);
+    expect(result.current.scroll.takePrepending()).toBe(true);
+    await act(async () => result.current.loadEarlier());
+    expect(ids(result.current.rows)).toEqual(['t1', 't2', 't3', 't4']);
     expect(result.current.hasMore).toBe(false);
+  });
+
+  test('"加载更早" runs one at a time and does nothing once nothing older exists', async () => {
+    storedTurns(['t1', 't2', 't3', 't4', 't5']);
+    const { result } = await mount();
+    log = [];
+    await act(async () => {
+      void result.current.loadEarlier();
+      void result.current.loadEarlier();
+    });
+    expect(log).toEqual(['turns<t5']);
+    await act(async () => result.current.loadEarlier());
+    expect(ids(result.current.rows)).toEqual(['t1', 't2', 't3', 't4', 't5']);
+    log = [];
+    await act(async () => result.current.loadEarlier());
+    expect(log).toEqual([]);
+  });
+
+  test('the link coming back keeps the older turns read and adds the newer ones, in place', async () => {
+    const list = storedTurns(['t1', 't2', 't3', 't4']);
+    const { result } = await mount();
+    await act(async () => result.current.loadEarlier());
+    result.current.scroll.markPositioned();
+    await act(async () => useLinkStore.setState({ status: 'offline' }));
+    list.push(turn('t5'), turn('t6'), turn('t7'));
+    log = [];
+    await act(async () => useLinkStore.setState({ status: 'online' }));
+    await settle();
+    // The newest turn, then back until a held turn is reached.
+    expect(log).toEqual(['meta', 'turns', 'turns<t7', 'turns<t5', 'subscribe', 'check']);
+    expect(ids(result.current.rows)).toEqual(['t2', 't3', 't4', 't5', 't6', 't7']);
+    expect(result.current.hasMore).toBe(true);
+    // The reader is not sent to the end.
+    expect(result.current.scroll.positioned()).toBe(true);
+    await act(async () => result.current.loadEarlier());
+    expect(ids(result.current.rows)).toEqual(['t1', 't2', 't3', 't4', 't5', 't6', 't7']);
+  });
+
+  test('too many new turns to reach the held ones start the rows over at the newest', async () => {
+    const list = storedTurns(['t1', 't2', 't3', 't4', 't5']);
+    const { result } = await mount();
+    await act(async () => result.current.loadEarlier());
+    result.current.scroll.markPositioned();
+    for (let n = 6; n <= 40; n++) list.push(turn(`t${n}`));
+    let answer!: (v: unknown) => void;
+    turns.mockImplementationOnce(() => new Promise((r) => (answer = r)) as never);
+    const earlier = result.current.loadEarlier();
     await act(async () => result.current.loadDetail());
-    expect(result.current.rows.map((r) => r.id)).toEqual(['t1']);
+    // 1 + 10 pages of 2: the 21 newest.
+    expect(ids(result.current.rows)).toEqual(list.slice(-21).map((t) => t.id));
+    expect(result.current.scroll.positioned()).toBe(false);
+    // An older page asked for before the rows started over lands nowhere.
+    await act(async () => {
+      answer({ turns: [turn('t0')], hasMore: false });
+      await earlier;
+    });
+    expect(ids(result.current.rows)).toHaveLength(21);
+    expect(result.current.hasMore).toBe(true);
+  });
+
+  test('a turn followed live earlier gives way to newer stored turns and comes back in its place', async () => {
+    const clear = jest.fn((turnId: string) => {
+      const { [turnId]: _gone, ...rest } = useLinkStore.getState().streams;
+      useLinkStore.setState({ streams: rest });
+    });
+    // "a" ended while watched; "b" and "c" ran while the screen was away.
+    useLinkStore.setState({ clearTurnStream: clear, streams: { a: ended('a', 1) } });
+    storedTurns(['a', 'b', 'c']);
+    const { result } = await mount();
+    expect(clear).toHaveBeenCalledWith('a');
+    expect(ids(result.current.rows)).toEqual(['c']);
+    await act(async () => result.current.loadEarlier());
+    expect(ids(result.current.rows)).toEqual(['a', 'b', 'c']);
+  });
+
+  test('a turn that ends while the history is asked for keeps its live row', async () => {
+    const clear = jest.fn();
+    useLinkStore.setState({ clearTurnStream: clear, streams: {} });
+    storedTurns(['t1']);
+    const pending = turns.getMockImplementation()!;
+    turns.mockImplementationOnce(async (...args) => {
+      // The answer was made before the live turn "n" was stored.
+      const page = await pending(...args);
+      useLinkStore.setState({ streams: { n: ended('n', 1) } });
+      return page;
+    });
+    const { result } = await mount();
+    expect(clear).not.toHaveBeenCalled();
+    expect(ids(result.current.rows)).toEqual(['t1', 'n']);
   });
 
   test('loading a finished stored turn clears its live stream', async () => {

@@ -38,6 +38,10 @@ export const GONE_MESSAGE = '该会话已在其他端删除，无法继续查看
 
 const LATEST_LIMIT = 1;
 const EARLIER_LIMIT = 2;
+/** Most pages read back to reach the turns already held; past it the latest turns start over. */
+const GAP_PAGES = 10;
+/** Waits before a failed history load is tried again, growing with each failure in a row. */
+export const RETRY_DELAYS_MS = [2000, 4000, 8000, 10000];
 
 function errorMessage(e: unknown, fallback: string): string {
   return e instanceof Error ? e.message : fallback;
@@ -60,6 +64,16 @@ function hasMoreOf(page: unknown): boolean {
 
 function hasContent(turn: TurnProjection): boolean {
   return Array.isArray(turn.contentBlocks) && turn.contentBlocks.length > 0;
+}
+
+/**
+ * The newest turns put onto the rows held: rows older than the first held turn the fresh pages
+ * reach stay, the fresh turns replace everything from there on. Null when they do not meet.
+ */
+export function joinNewest(held: readonly TurnRow[], fresh: readonly TurnRow[]): TurnRow[] | null {
+  const freshIds = new Set(fresh.map((r) => r.id));
+  const meet = held.findIndex((r) => freshIds.has(r.id));
+  return meet === -1 ? null : [...held.slice(0, meet), ...fresh];
 }
 
 export type LiveSession = ReturnType<typeof useLiveSession>;
@@ -87,6 +101,8 @@ export function useLiveSession(sessionId: string, instanceId?: string) {
   const [loadError, setLoadError] = useState('');
   const [liveNotice, setLiveNotice] = useState('');
   const [refreshing, setRefreshing] = useState(false);
+  /** Failed history loads in a row; each one schedules the next try. */
+  const [failures, setFailures] = useState(0);
 
   // Kept values: read by the async steps at the time they run.
   const sid = useRef(sessionId);
@@ -100,11 +116,11 @@ export function useLiveSession(sessionId: string, instanceId?: string) {
   const restRunningTurnId = useRef('');
   const oldestTurnId = useRef('');
   const earlierInFlight = useRef(false);
+  const hasMoreRef = useRef(false);
+  /** Moves when the rows start over, so an older page asked for before lands nowhere. */
+  const generation = useRef(0);
   const lastStatus = useRef(status);
   const historyRef = useRef<TurnRow[]>(historyRows);
-  useLayoutEffect(() => {
-    historyRef.current = historyRows;
-  });
   /** Scroll flags of the list: a full load sends it to its end, a prepend holds it still. */
   const flags = useRef({ positioned: false, prepending: false });
   const scroll = useMemo<ScrollControl>(
@@ -122,71 +138,120 @@ export function useLiveSession(sessionId: string, instanceId?: string) {
     [],
   );
 
+  /** Rows go to the ref at once, so a load answering right after another joins onto its rows. */
+  const putRows = useCallback((rows: TurnRow[]) => {
+    historyRef.current = rows;
+    setHistoryRows(rows);
+  }, []);
+  const putHasMore = useCallback((more: boolean) => {
+    hasMoreRef.current = more;
+    setHasMore(more);
+  }, []);
+
+  /** The latest turns, read back page by page until they reach the turns held (or give up). */
+  const fetchNewest = useCallback(async (user: string, session: string) => {
+    const first = await fetchTurns(user, session, { limit: LATEST_LIMIT });
+    const turns = turnsOf(first);
+    let more = hasMoreOf(first);
+    for (let n = 0; n < GAP_PAGES && more && turns.length > 0; n++) {
+      const held = new Set(historyRef.current.map((r) => r.id));
+      if (held.size === 0 || turns.some((t) => held.has(t.id))) break;
+      const page = await fetchTurns(user, session, {
+        limit: EARLIER_LIMIT,
+        beforeId: turns[0].id,
+      });
+      const known = new Set(turns.map((t) => t.id));
+      const older = turnsOf(page).filter((t) => !known.has(t.id));
+      if (older.length === 0) break;
+      turns.unshift(...older);
+      more = hasMoreOf(page);
+    }
+    return { turns, more };
+  }, []);
+
   const loadDetail = useCallback(async () => {
     const session = sid.current;
     const user = uid.current;
     if (!session || !user) return;
+    // Turns that had ended before the question was asked are in the answer's history.
+    const endedBefore = Object.values(useLinkStore.getState().streams)
+      .filter((s) => s.sessionId === session && !s.running)
+      .map((s) => s.turnId);
     try {
-      const [meta, page] = await Promise.all([
+      const [meta, { turns, more }] = await Promise.all([
         fetchSessionMeta(user, session),
-        fetchTurns(user, session, { limit: LATEST_LIMIT }),
+        fetchNewest(user, session),
       ]);
       // An answer for a session the screen no longer shows changes nothing.
       if (sid.current !== session) return;
-      const turns = turnsOf(page);
+      const fresh = turns.map((t) => rowFromProjection(t, session));
+      const joined = joinNewest(historyRef.current, fresh);
       setDetail(meta);
-      setHistoryRows(turns.map((t) => rowFromProjection(t, session)));
+      if (joined) {
+        // Older turns the reader paged in stay, and so does the reader's place.
+        putRows(joined);
+      } else {
+        generation.current += 1;
+        putRows(fresh);
+        flags.current.positioned = false;
+        putHasMore(more);
+        oldestTurnId.current = turns[0]?.id ?? '';
+      }
       restRunningTurnId.current = turns.find((t) => t.status === 'running')?.id ?? '';
-      flags.current.positioned = false;
-      setHasMore(hasMoreOf(page));
       setLoadError('');
-      oldestTurnId.current = turns[0]?.id ?? '';
-      // Finished stored turns replace their streams for good.
+      setFailures(0);
+      // Finished stored turns replace their streams for good. A turn that had ended and is not
+      // among the rows now held is older than all of them: its page shows it in its place.
       const stored = new Set(
         turns.filter((t) => hasContent(t) && t.status !== 'running').map((t) => t.id),
       );
+      const held = new Set(historyRef.current.map((r) => r.id));
+      const older = held.size > 0 ? endedBefore.filter((id) => !held.has(id)) : [];
       const link = useLinkStore.getState();
       for (const stream of Object.values(link.streams)) {
-        if (stream.sessionId === session && stored.has(stream.turnId)) {
+        if (stream.sessionId !== session) continue;
+        if (stored.has(stream.turnId) || older.includes(stream.turnId)) {
           link.clearTurnStream(stream.turnId);
         }
       }
       trace(
         'page',
-        `loadDetail 完成：turns=${turns.length} 物化=${stored.size} runningTurn=${restRunningTurnId.current || '-'}`,
+        `loadDetail 完成：turns=${turns.length} 物化=${stored.size} runningTurn=${restRunningTurnId.current || '-'}${joined ? ' 接续' : ''}`,
       );
     } catch (e) {
-      if (sid.current === session) setLoadError(errorMessage(e, 'unknown'));
+      if (sid.current === session) {
+        setLoadError(errorMessage(e, 'unknown'));
+        setFailures((n) => n + 1);
+      }
     } finally {
       setLoading(false);
     }
-  }, []);
+  }, [fetchNewest, putRows, putHasMore]);
 
   const loadEarlier = useCallback(async () => {
     const session = sid.current;
     const cursor = oldestTurnId.current || historyRef.current[0]?.id || '';
-    if (!session || !cursor || earlierInFlight.current) return;
+    if (!session || !cursor || earlierInFlight.current || !hasMoreRef.current) return;
     const user = uid.current;
     if (!user) return;
+    const gen = generation.current;
     earlierInFlight.current = true;
     setLoadingEarlier(true);
     try {
       const page = await fetchTurns(user, session, { limit: EARLIER_LIMIT, beforeId: cursor });
-      if (sid.current !== session) return;
+      // A full load since then started the rows over: these older turns belong to nothing.
+      if (sid.current !== session || gen !== generation.current) return;
       const turns = turnsOf(page);
       if (turns.length > 0) {
         flags.current.prepending = true;
         oldestTurnId.current = turns[0].id;
-        setHistoryRows((held) => {
-          const ids = new Set(held.map((r) => r.id));
-          const older = turns
-            .filter((t) => !ids.has(t.id))
-            .map((t) => rowFromProjection(t, session));
-          return [...older, ...held];
-        });
-        setHasMore(hasMoreOf(page));
+        const held = historyRef.current;
+        const ids = new Set(held.map((r) => r.id));
+        const older = turns.filter((t) => !ids.has(t.id)).map((t) => rowFromProjection(t, session));
+        putRows([...older, ...held]);
+        putHasMore(hasMoreOf(page));
       } else {
-        setHasMore(false);
+        putHasMore(false);
       }
     } catch {
       // Silent: the control comes back and can be pressed again.
@@ -194,7 +259,7 @@ export function useLiveSession(sessionId: string, instanceId?: string) {
       earlierInFlight.current = false;
       setLoadingEarlier(false);
     }
-  }, []);
+  }, [putRows, putHasMore]);
 
   const startLive = useCallback(async () => {
     const session = sid.current;
@@ -271,9 +336,13 @@ export function useLiveSession(sessionId: string, instanceId?: string) {
     setHistoryRows([]);
     setHasMore(false);
     setLoadError('');
+    setFailures(0);
     setLiveNotice('');
   }
   useLayoutEffect(() => {
+    historyRef.current = [];
+    hasMoreRef.current = false;
+    generation.current += 1;
     restRunningTurnId.current = '';
     oldestTurnId.current = '';
     flags.current.positioned = false;
@@ -324,6 +393,16 @@ export function useLiveSession(sessionId: string, instanceId?: string) {
     trace('page', `链路状态 ${status}`);
     if (status === 'online' && focused.current) void startLive();
   }, [status, startLive]);
+
+  // A failed history load is tried again by itself, so the screen heals once the hub answers.
+  useEffect(() => {
+    if (failures === 0 || !sessionId) return undefined;
+    const wait = RETRY_DELAYS_MS[Math.min(failures, RETRY_DELAYS_MS.length) - 1];
+    const timer = setTimeout(() => {
+      if (focused.current) void loadDetail();
+    }, wait);
+    return () => clearTimeout(timer);
+  }, [failures, sessionId, loadDetail]);
 
   // Without a link the entry cannot run; the history is shown anyway.
   useEffect(() => {

@@ -24,6 +24,8 @@ export type ConnectionInfo = {
 export class Control {
   /** Delay before every REST answer under "/api/", in milliseconds. */
   restDelayMs = 0;
+  /** While set, REST answers under "/api/" whose path holds `pathPart` fail with `status`. */
+  restFailure: { status: number; pathPart: string } | null = null;
 
   /** While on, answers carry the shapes of a hostile hub (see hostile.ts). */
   get hostile(): boolean {
@@ -99,6 +101,11 @@ export class Control {
 
   delayRest(ms: number): void {
     this.restDelayMs = Math.max(0, ms);
+  }
+
+  /** REST answers (every one, or those whose path holds `pathPart`) fail with this status; `null` lifts it. */
+  failRest(status: number | null, pathPart = ''): void {
+    this.restFailure = status === null ? null : { status, pathPart };
   }
 
   /** Expires every token or one user's: REST answers 401 and socket upgrades are refused. */
@@ -221,6 +228,13 @@ const ROUTES: Record<string, Handler> = {
   delayRest: (c, b) => c.delayRest(typeof b.ms === 'number' ? b.ms : 0),
   serveHostile: (c, b) => c.serveHostile(b.on !== false),
   expireTokens: (c, b) => ({ expired: c.expireTokens(str(b.userId)) }),
+  failRest: (c, b) => {
+    const status = typeof b.status === 'number' ? b.status : null;
+    if (status !== null && (status < 400 || status > 599 || !Number.isInteger(status))) {
+      throw new HttpFailure(400, 'BAD_REQUEST', 'status 需为 400 到 599 的整数或 null');
+    }
+    c.failRest(status, str(b.pathPart) ?? '');
+  },
   pauseAgent: (c) => c.pauseAgent(),
   resumeAgent: (c) => c.resumeAgent(),
   step: (c, b) => ({ steps: c.step(typeof b.n === 'number' ? b.n : 1, str(b.sessionId)) }),

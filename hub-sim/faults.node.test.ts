@@ -132,6 +132,21 @@ test('delayed REST answers come after a socket round trip started later', async 
   expect(order).toEqual(['socket', 'rest']);
 });
 
+test('failing REST answers: only the paths asked for, until lifted', async () => {
+  const get = (path: string) =>
+    fetch(`${hub.url}/api/users/${DEMO.user.id}${path}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+  const turnsPath = `/sessions/${S.weekly}/turns?limit=1`;
+  hub.control.failRest(500, '/turns');
+  const failed = await get(turnsPath);
+  expect(failed.status).toBe(500);
+  await expect(failed.json()).resolves.toMatchObject({ code: 'INTERNAL' });
+  expect((await get(`/sessions/${S.weekly}`)).status).toBe(200);
+  hub.control.failRest(null);
+  expect((await get(turnsPath)).status).toBe(200);
+});
+
 test('expired tokens: REST 401 and the socket upgrade refused', async () => {
   hub.control.expireTokens(DEMO.user.id);
   const res = await fetch(`${hub.url}/api/auth/verify`, {

@@ -118,6 +118,10 @@ export async function startHub(options: HubOptions = {}): Promise<StartedHub> {
     }
     if (p === '/api' || p.startsWith('/api/')) {
       if (control.restDelayMs > 0) await sleep(control.restDelayMs);
+      const failure = control.restFailure;
+      if (failure && p.includes(failure.pathPart)) {
+        throw new HttpFailure(failure.status, 'INTERNAL', '服务端内部错误');
+      }
       if (p === releasePath) {
         if (req.method !== 'GET') throw new HttpFailure(405, 'METHOD_NOT_ALLOWED', '只接受 GET');
         serveReleases(res, originOf(req), now(), pkgSize, url);

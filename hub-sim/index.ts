@@ -62,7 +62,17 @@ export type StartedHub = {
   control: Control;
 };
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Waits `ms`, or less when the client goes first: a held answer nobody waits for keeps no timer. */
+const hold = (ms: number, req: IncomingMessage) =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(done, ms);
+    req.socket.once('close', done);
+    function done() {
+      clearTimeout(timer);
+      req.socket.off('close', done);
+      resolve();
+    }
+  });
 
 export async function startHub(options: HubOptions = {}): Promise<StartedHub> {
   const host = options.host ?? '127.0.0.1';
@@ -117,7 +127,7 @@ export async function startHub(options: HubOptions = {}): Promise<StartedHub> {
       return;
     }
     if (p === '/api' || p.startsWith('/api/')) {
-      if (control.restDelayMs > 0) await sleep(control.restDelayMs);
+      if (control.restDelayMs > 0) await hold(control.restDelayMs, req);
       const failure = control.restFailure;
       if (failure && p.includes(failure.pathPart)) {
         throw new HttpFailure(failure.status, 'INTERNAL', '服务端内部错误');

@@ -371,10 +371,8 @@ describe('history pages', () => {
   });
 
   test('a turn followed live earlier gives way to newer stored turns and comes back in its place', async () => {
-    const clear = jest.fn((turnId: string) => {
-      const { [turnId]: _gone, ...rest } = useLinkStore.getState().streams;
-      useLinkStore.setState({ streams: rest });
-    });
+    // The store drops a cleared stream at its next flush; the row goes at once.
+    const clear = jest.fn();
     // "a" ended while watched; "b" and "c" ran while the screen was away.
     useLinkStore.setState({ clearTurnStream: clear, streams: { a: ended('a', 1) } });
     storedTurns(['a', 'b', 'c']);

@@ -76,6 +76,8 @@ export function joinNewest(held: readonly TurnRow[], fresh: readonly TurnRow[]):
   return meet === -1 ? null : [...held.slice(0, meet), ...fresh];
 }
 
+const NONE: ReadonlySet<string> = new Set();
+
 export type LiveSession = ReturnType<typeof useLiveSession>;
 
 /** What the conversation list reads and sets of the scroll flags. */
@@ -101,6 +103,8 @@ export function useLiveSession(sessionId: string, instanceId?: string) {
   const [loadError, setLoadError] = useState('');
   const [liveNotice, setLiveNotice] = useState('');
   const [refreshing, setRefreshing] = useState(false);
+  /** Ended streams older than the rows: cleared from the store, hidden until its next flush. */
+  const [olderEnded, setOlderEnded] = useState<ReadonlySet<string>>(NONE);
   /** Failed history loads in a row; each one schedules the next try. */
   const [failures, setFailures] = useState(0);
 
@@ -207,6 +211,7 @@ export function useLiveSession(sessionId: string, instanceId?: string) {
       );
       const held = new Set(historyRef.current.map((r) => r.id));
       const older = held.size > 0 ? endedBefore.filter((id) => !held.has(id)) : [];
+      setOlderEnded(older.length > 0 ? new Set(older) : NONE);
       const link = useLinkStore.getState();
       for (const stream of Object.values(link.streams)) {
         if (stream.sessionId !== session) continue;
@@ -337,6 +342,7 @@ export function useLiveSession(sessionId: string, instanceId?: string) {
     setHasMore(false);
     setLoadError('');
     setFailures(0);
+    setOlderEnded(NONE);
     setLiveNotice('');
   }
   useLayoutEffect(() => {
@@ -440,10 +446,13 @@ export function useLiveSession(sessionId: string, instanceId?: string) {
     }
   }, [instanceId, lastEvent, lastToolName]);
 
-  const rows = useMemo(
-    () => mergeTurnRows(historyRows, streams, sessionId),
-    [historyRows, streams, sessionId],
-  );
+  const rows = useMemo(() => {
+    const shown =
+      olderEnded.size === 0
+        ? streams
+        : new Map(Object.entries(streams).filter(([turnId]) => !olderEnded.has(turnId)));
+    return mergeTurnRows(historyRows, shown, sessionId);
+  }, [historyRows, streams, sessionId, olderEnded]);
 
   const isFocused = useCallback(() => focused.current, []);
 

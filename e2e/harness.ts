@@ -129,3 +129,24 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
+
+/** Signs in on a fresh page at each call; the pages close after each test. */
+export function signedInPages(e2e: E2E): () => Promise<Page> {
+  const pages: Page[] = [];
+  afterEach(async () => {
+    for (const p of pages.splice(0)) await p.context().close();
+  });
+  return async () => {
+    const page = await e2e.newPage();
+    pages.push(page);
+    await login(page, e2e.hub.url);
+    return page;
+  };
+}
+
+/** The turn ids of the conversation's rows, top to bottom. */
+export function rowIds(page: Page): Promise<string[]> {
+  return page
+    .locator('[data-testid^="turn-row-"]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.slice('turn-row-'.length)));
+}

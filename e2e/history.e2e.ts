@@ -8,10 +8,11 @@ import type { Locator, Page } from 'playwright-core';
 import {
   DEMO,
   isSubscribed,
-  login,
   openSession,
+  rowIds,
   sendFromComposer,
   setupE2E,
+  signedInPages,
   turnWithInput,
   waitFor,
 } from './harness';
@@ -22,25 +23,12 @@ const { sessions: SID } = DEMO;
 
 const e2e = setupE2E({ speed: 400 });
 
-const pages: Page[] = [];
-afterEach(async () => {
+afterEach(() => {
   e2e.hub.control.failRest(null);
   e2e.hub.control.delayRest(0);
-  e2e.hub.control.resumeAgent();
-  for (const p of pages.splice(0)) await p.context().close();
 });
 
-async function signedIn(): Promise<Page> {
-  const page = await e2e.newPage();
-  pages.push(page);
-  await login(page, e2e.hub.url);
-  return page;
-}
-
-const rowIds = (page: Page) =>
-  page
-    .locator('[data-testid^="turn-row-"]')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.slice('turn-row-'.length)));
+const signedIn = signedInPages(e2e);
 
 /** A turn run by the hub as if from another client, to its end. */
 async function runElsewhere(sessionId: string, text: string): Promise<string> {

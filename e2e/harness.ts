@@ -144,9 +144,16 @@ export function signedInPages(e2e: E2E): () => Promise<Page> {
   };
 }
 
-/** The turn ids of the conversation's rows, top to bottom. */
+/** The turn ids of the conversation's rows drawn, top to bottom as placed (not as in the DOM). */
 export function rowIds(page: Page): Promise<string[]> {
-  return page
-    .locator('[data-testid^="turn-row-"]')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.slice('turn-row-'.length)));
+  return page.locator('[data-testid^="turn-row-"]').evaluateAll((els) =>
+    els
+      .map((e) => ({
+        id: e.getAttribute('data-testid')!.slice('turn-row-'.length),
+        box: e.getBoundingClientRect(),
+      }))
+      .filter((r) => r.box.height > 0)
+      .sort((a, b) => a.box.top - b.box.top)
+      .map((r) => r.id),
+  );
 }

@@ -38,14 +38,31 @@ async function runElsewhere(sessionId: string, text: string): Promise<string> {
   return turnId;
 }
 
-/** Presses "加载更早" until every stored turn is on screen. */
+/** Presses "加载更早" until every stored turn is on screen (the list may load some by itself). */
 async function loadAll(page: Page, sessionId: string) {
   const stored = e2e.hub.control.turns(sessionId).length;
-  while ((await rowIds(page)).length < stored) {
-    const before = (await rowIds(page)).length;
-    await page.getByTestId('load-earlier').click();
-    await waitFor(async () => (await rowIds(page)).length > before, 'older turns');
-  }
+  const button = page.getByTestId('load-earlier');
+  await waitFor(async () => {
+    if ((await rowIds(page)).length >= stored) return true;
+    // The button goes when the last page lands; a press that finds it gone is no fault.
+    if (await button.isVisible()) await button.click({ timeout: 1000 }).catch(() => {});
+    return false;
+  }, 'every stored turn on screen');
+}
+
+/** Whether a socket newer than connection `after` holds the session's subscription. */
+const subscribedAfter = (sessionId: string, after: number) =>
+  e2e.hub.control
+    .connections()
+    .some((c) => c.open && c.id > after && c.subscriptions.includes(sessionId));
+
+const lastConnection = () => Math.max(0, ...e2e.hub.control.connections().map((c) => c.id));
+
+/** Sets the conversation's offset directly, as a drag would. */
+function scroll(page: Page, to: 'top' | 'end') {
+  return page
+    .getByTestId('conversation-list')
+    .evaluate((el, end) => (el.scrollTop = end ? el.scrollHeight : 0), to === 'end');
 }
 
 /** Text blocks drawn from the stored turn carry the stored keys ("b{index}"). */
@@ -69,10 +86,12 @@ test("a turn followed live, then turns run elsewhere: reopened, the turns read i
 
   await openSession(e2e, page, SID.untitled);
   await page.getByTestId(`turn-row-${c}`).waitFor();
-  expect(await rowIds(page)).toEqual([c]);
-  await page.getByTestId('load-earlier').click();
-  await waitFor(async () => (await rowIds(page)).length === 3, 'the older page');
-  expect(await rowIds(page)).toEqual([a, b, c]);
+  // It opens on the latest turn.
+  expect((await rowIds(page)).at(-1)).toBe(c);
+  await loadAll(page, SID.untitled);
+  const stored = e2e.hub.control.turns(SID.untitled).map((t) => t.id);
+  expect(stored.slice(-3)).toEqual([a, b, c]);
+  expect(await rowIds(page)).toEqual(stored);
 });
 
 test('an opened thinking section and tool card stay open when the stored turn replaces the live one', async () => {
@@ -101,18 +120,24 @@ test('an opened thinking section and tool card stay open when the stored turn re
   expect(await isOpen(tool)).toBe(true);
 });
 
-test('a dropped link keeps the older turns read; the turns that ran meanwhile are added below', async () => {
+test("a dropped link keeps the older turns read and the reader's place; the turns that ran meanwhile are added below", async () => {
   const page = await signedIn();
   await openSession(e2e, page, SID.refactor);
   await loadAll(page, SID.refactor);
-  const read = await rowIds(page);
-  expect(read.length).toBeGreaterThanOrEqual(3);
+  const stored = e2e.hub.control.turns(SID.refactor).map((t) => t.id);
+  await scroll(page, 'top');
+  await page.getByTestId(`turn-row-${stored[0]}`).waitFor();
+  const before = lastConnection();
 
   e2e.hub.control.dropSockets();
   const added = await runElsewhere(SID.refactor, '简短 断线期间的一轮');
-  // The row comes from the entry's history load, or from the stream that follows it.
+  // The entry subscribes once its history load has landed.
+  await waitFor(() => subscribedAfter(SID.refactor, before), 'entered again', 15_000);
+  await waitFor(async () => (await rowIds(page))[0] === stored[0], 'the oldest turn still on top');
+  expect(await page.getByTestId('load-earlier').count()).toBe(0);
+  await scroll(page, 'end');
   await page.getByTestId(`turn-row-${added}`).waitFor();
-  expect(await rowIds(page)).toEqual([...read, added]);
+  expect((await rowIds(page)).at(-1)).toBe(added);
 });
 
 test('history answering 500: the live turn shows under the error, and the screen heals by itself', async () => {

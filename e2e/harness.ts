@@ -40,7 +40,8 @@ export async function startE2E(options: HubOptions = {}): Promise<E2E> {
       });
       contexts.push(context);
       const page = await context.newPage();
-      page.on('pageerror', (err) => pageErrors.push(String(err?.stack ?? err)));
+      // Some page errors come without a stack; their name and message still say what threw.
+      page.on('pageerror', (err) => pageErrors.push(err?.stack || `${err?.name}: ${err?.message}`));
       return page;
     },
     async close() {

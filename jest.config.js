@@ -5,13 +5,15 @@
  *         for tests against real local HTTP and WebSocket servers (the preset replaces fetch).
  * - e2e:  e2e/*.e2e.ts — the web build in Chromium against the hub simulator.
  */
-const expoPreset = require('jest-expo/jest-preset');
+// The app ships for Android, so components are tested with Android's platform files and
+// Platform.OS; the default preset would run them as iOS.
+const expoPreset = require('jest-expo/android/jest-preset');
 
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 const app = {
   displayName: 'app',
-  preset: 'jest-expo',
+  preset: 'jest-expo/android',
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
   testPathIgnorePatterns: ['\\.node\\.test\\.tsx?$', '/node_modules/'],
   transformIgnorePatterns: [

@@ -1,4 +1,4 @@
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { Platform, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { colors, font, spacing } from './theme';
 
@@ -12,6 +12,8 @@ export type SwitchRowProps = {
   disabled?: boolean;
   testID?: string;
 };
+
+const webThumb = Platform.OS === 'web' ? ({ activeThumbColor: '#FFFFFF' } as object) : {};
 
 export function SwitchRow({
   label,
@@ -30,12 +32,16 @@ export function SwitchRow({
       </View>
       <Switch
         testID={testID}
+        // The switch itself is the element a screen reader lands on and names.
+        accessible
         accessibilityLabel={label}
         value={value}
         onValueChange={onValueChange}
         disabled={disabled}
         trackColor={{ false: colors.textMuted, true: colors.brand }}
         thumbColor="#FFFFFF"
+        // react-native-web draws a switched-on thumb in its own teal unless told.
+        {...webThumb}
         ios_backgroundColor={colors.textMuted}
       />
     </View>

@@ -1,5 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Image } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
+
+import { useSettingsStore } from '@/stores/settingsStore';
 
 import { Collapse, EmptyInline, TurnAssistantBody, UserBubble } from './ConversationParts';
 import { ToolCard } from './tools';
@@ -303,12 +306,56 @@ describe('Collapse', () => {
   });
 });
 
+const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';
+const HUB = 'http://192.168.1.20:11000';
+
 describe('UserBubble and EmptyInline', () => {
+  afterEach(() => useSettingsStore.setState({ serverUrl: '' }));
+
+  // Only what the app sends itself and the signed-in hub's own files are fetched.
+  it.each([
+    [JPEG, JPEG],
+    ['DATA:image/png;base64,iVBO', 'DATA:image/png;base64,iVBO'],
+    [`${HUB}/files/a.png`, `${HUB}/files/a.png`],
+    ['/files/a.png', `${HUB}/files/a.png`],
+    ['HTTP://192.168.1.20:11000/a.png', `${HUB}/a.png`],
+    ['http://192.168.1.20:11001/a.png', null],
+    ['https://192.168.1.20:11000/a.png', null],
+    ['http://192.168.1.1/router.png', null],
+    ['https://tracker.example/p.gif', null],
+    ['//tracker.example/p.gif', null],
+    [`http://user@192.168.1.20:11000/a.png`, null],
+    [`http://192.168.1.20:11000@tracker.example/a.png`, null],
+    // A backslash ends the host, as in a browser: this is a path on the hub.
+    ['http://192.168.1.20:11000\\@tracker.example/a.png', `${HUB}/@tracker.example/a.png`],
+    ['ht\ttp://tracker.example/a.png', null],
+    ['data:text/html,<b>x</b>', null],
+    ['file:///sdcard/DCIM/a.jpg', null],
+    ['javascript:alert(1)', null],
+  ])('image %j loads %j', (src, loaded) => {
+    useSettingsStore.setState({ serverUrl: HUB });
+    render(<UserBubble row={{ ...row('completed', []), userImages: [src] }} onCopy={jest.fn()} />);
+    const image = screen.UNSAFE_queryByType(Image);
+    expect(image?.props.source).toEqual(loaded === null ? undefined : { uri: loaded });
+    if (loaded === null) expect(screen.getByTestId('image-placeholder-0')).toHaveTextContent('图片');
+  });
+
+  it('loads no address from a host while no hub is signed in, nor an image that is not text', () => {
+    render(
+      <UserBubble
+        row={{ ...row('completed', []), userImages: [`${HUB}/a.png`, 42 as unknown as string] }}
+        onCopy={jest.fn()}
+      />,
+    );
+    expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);
+    expect(screen.getAllByText('图片')).toHaveLength(2);
+  });
+
   it('shows the text and every image, and long-presses to the message actions', () => {
     const onCopy = jest.fn();
     render(
       <UserBubble
-        row={{ ...row('completed', []), userImages: ['data:a', 'data:b'] }}
+        row={{ ...row('completed', []), userImages: [JPEG, JPEG] }}
         onCopy={onCopy}
       />,
     );

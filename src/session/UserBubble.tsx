@@ -1,9 +1,11 @@
 import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useSettingsStore } from '@/stores/settingsStore';
 import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
 
 import { rowMemo } from './devFlags';
+import { loadableImageUri } from './imageSource';
 import type { TurnRow } from './turnRows';
 
 export type UserBubbleProps = {
@@ -15,17 +17,26 @@ export type UserBubbleProps = {
 const imageKey = (prefix: string, src: string, i: number) => `${prefix}-${i}-${src.slice(-12)}`;
 
 function Thumbs({ images, prefix }: { images?: readonly string[]; prefix: string }) {
-  if (!images || images.length === 0) return null;
+  const hubOrigin = useSettingsStore((s) => s.serverUrl);
+  if (!Array.isArray(images) || images.length === 0) return null;
   return (
     <View style={styles.thumbs}>
-      {images.map((src, i) => (
-        <Image
-          key={imageKey(prefix, src, i)}
-          source={{ uri: src }}
-          style={styles.thumb}
-          accessibilityLabel="图片"
-        />
-      ))}
+      {images.map((src, i) => {
+        const key = imageKey(prefix, typeof src === 'string' ? src : '', i);
+        const uri = loadableImageUri(src, hubOrigin);
+        return uri !== null ? (
+          <Image key={key} source={{ uri }} style={styles.thumb} accessibilityLabel="图片" />
+        ) : (
+          <View
+            key={key}
+            style={[styles.thumb, styles.placeholder]}
+            accessibilityLabel="图片"
+            testID={`image-placeholder-${i}`}
+          >
+            <Text style={styles.placeholderText}>图片</Text>
+          </View>
+        );
+      })}
     </View>
   );
 }
@@ -90,4 +101,10 @@ export const bubbleStyles = StyleSheet.create({
 const styles = StyleSheet.create({
   thumbs: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs, marginTop: spacing.xs },
   thumb: { width: 120, height: 120, borderRadius: radius.lg },
+  placeholder: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+  },
+  placeholderText: { ...font.caption, color: colors.textOnBrand },
 });

@@ -281,3 +281,31 @@ describe('links', () => {
     expect(screen.getByText('[file](file:///etc/passwd)')).toBeTruthy();
   });
 });
+
+describe('MarkdownText past the parser nesting limit', () => {
+  const deepList = (levels: number) =>
+    Array.from({ length: levels }, (_, i) => `${'  '.repeat(i)}- item${i}`).join('\n');
+  const deepQuote = (levels: number) =>
+    Array.from({ length: levels }, (_, i) => `${'>'.repeat(i + 1)} q${i}`).join('\n');
+
+  it.each([
+    ['a list of 50 levels', deepList(50), 'item49'],
+    ['a list of 60 levels', deepList(60), 'item59'],
+    ['a quote of 100 levels', deepQuote(100), 'q99'],
+  ])('%s keeps every word, and what follows it', (_, deep, lastDeep) => {
+    const text = `# 标题\n\n${deep}\n\nafter **it**\n`;
+    render(<MarkdownText content={text} testID="md" />);
+    const shown = textOf(screen.getByTestId('md'));
+    const firstLevel = lastDeep.replace(/\d+$/, '0');
+    for (const word of ['标题', firstLevel, lastDeep, 'after']) expect(shown).toContain(word);
+    // The heading before is still Markdown; the part too deep is shown as written.
+    expect(screen.getByRole('header')).toHaveTextContent('标题');
+    expect(textOf(screen.getByTestId('markdown-too-deep'))).toContain(lastDeep);
+  });
+
+  it('draws a text within the limit as Markdown only', () => {
+    render(<MarkdownText content={`${deepList(10)}\n\nafter`} testID="md" />);
+    expect(screen.queryByTestId('markdown-too-deep')).toBeNull();
+    expect(textOf(screen.getByTestId('md'))).toContain('item9');
+  });
+});

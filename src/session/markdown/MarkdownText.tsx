@@ -3,13 +3,12 @@ import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { rowMemo } from '../devFlags';
 import { offscreenSkip } from '../offscreen';
-import { markdownParser } from './parser';
-import { renderTokens } from './renderTokens';
+import { renderMarkdown } from './renderTokens';
 import { splitMarkdownAfter, type MarkdownSplit } from './splitBlocks';
 
 /** One piece of a text drawn as Markdown; a piece is parsed and drawn again only when it changes. */
 export const MarkdownPiece = memo(function MarkdownPiece({ source }: { source: string }) {
-  const drawn = useMemo(() => renderTokens(markdownParser.parse(source, {})), [source]);
+  const drawn = useMemo(() => renderMarkdown(source), [source]);
   return <>{drawn}</>;
 });
 

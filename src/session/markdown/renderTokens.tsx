@@ -2,6 +2,7 @@ import type Token from 'markdown-it/lib/token.mjs';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
+import { parseMarkdown } from './parser';
 import { onMarkdownLinkPress } from './safeLink';
 import { markdownStyles as m } from './styles';
 
@@ -59,6 +60,20 @@ export function renderTokens(tokens: Token[]): ReactNode[] {
   return blocks({ tokens, i: 0 }, null);
 }
 
+/** A text drawn as Markdown; what nests too deep to parse follows as plain text, never dropped. */
+export function renderMarkdown(source: string): ReactNode[] {
+  const { tokens, rest } = parseMarkdown(source);
+  const out = renderTokens(tokens);
+  if (rest !== '') {
+    out.push(
+      <Text key={out.length} style={s.paragraph} testID="markdown-too-deep">
+        {trimEnd(rest)}
+      </Text>,
+    );
+  }
+  return out;
+}
+
 const trimEnd = (code: string) => (code.endsWith('\n') ? code.slice(0, -1) : code);
 
 /** Blocks up to the token of type `close` (consumed), or to the end. */
@@ -111,7 +126,11 @@ function blocks(c: Cursor, close: string | null): ReactNode[] {
                 <Text style={m.fence_language_label}>{language}</Text>
               </View>
             ) : null}
-            <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+            <ScrollView
+              horizontal
+              showsHorizontalScrollIndicator={false}
+              contentContainerStyle={m.fence_scroll}
+            >
               <View style={m.fence_code}>
                 <Text style={s.fenceCodeText}>{trimEnd(t.content)}</Text>
               </View>

@@ -30,6 +30,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   web: {
     bundler: 'metro',
     output: 'single',
+    // The page's language: the interface is Chinese (screen readers and fonts follow it).
+    lang: 'zh-CN',
   },
   plugins: [['expo-router', { root: './src/routes' }], './plugins/withAndroidExtras'],
   experiments: { typedRoutes: false },

@@ -31,6 +31,7 @@ export default function NotifyGuideScreen() {
       <ScreenHeader
         title="消息通知"
         back
+        backLabel="‹ 返回"
         testID="guide-header"
         right={
           <Text style={styles.label} testID="guide-label">

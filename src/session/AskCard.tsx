@@ -93,6 +93,7 @@ export const AskCard = memo(function AskCard({
                     key={oi}
                     label={option}
                     active={mine.includes(oi)}
+                    wrap
                     testID={`ask-option-${qi}-${oi}`}
                     onPress={() =>
                       setChosen((all) => all.map((c, i) => (i === qi ? choose(c, oi, multi) : c)))

@@ -24,7 +24,7 @@ export const Collapse = rowMemo(function Collapse({ title, body, md, testID }: C
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={title}
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         onPress={() => setOpen((o) => !o)}
         testID={testID ? `${testID}-head` : undefined}
         style={({ pressed }) => [styles.head, pressed && { opacity: pressOpacity }]}

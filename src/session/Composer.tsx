@@ -1,7 +1,15 @@
 /** The composer region: warnings, the copy notice, picked images and the input bar. */
 import { Ionicons } from '@expo/vector-icons';
-import { memo } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { memo, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { InlineNotice } from '@/ui';
@@ -10,6 +18,24 @@ import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
 import { MAX_IMAGES, type Composer as ComposerState } from './useComposer';
 
 export type ComposerProps = { composer: ComposerState; running: boolean };
+
+const INPUT_MIN = 40;
+const INPUT_MAX = 96;
+
+/**
+ * On the web a multi-line box keeps the height of its rows whatever it holds, so it is sized to
+ * its text here (the phone's own box grows by itself up to its maximum height).
+ */
+function useWebGrow(ref: RefObject<TextInput | null>, value: string) {
+  useLayoutEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = ref.current as unknown as HTMLTextAreaElement | null;
+    if (!node?.style) return;
+    // Collapsed first, so the box also shrinks when text goes.
+    node.style.height = '0px';
+    node.style.height = `${Math.min(INPUT_MAX, Math.max(INPUT_MIN, node.scrollHeight))}px`;
+  }, [ref, value]);
+}
 
 /** Memoised: a streaming turn redraws the screen at every flush, and the composer's inputs stay. */
 export const Composer = memo(function Composer({ composer, running }: ComposerProps) {
@@ -30,6 +56,9 @@ export const Composer = memo(function Composer({ composer, running }: ComposerPr
     toggleInterject,
   } = composer;
   const attachDisabled = sending || picking;
+  const inputRef = useRef<TextInput>(null);
+  const [focused, setFocused] = useState(false);
+  useWebGrow(inputRef, input);
 
   return (
     <View style={styles.region}>
@@ -97,12 +126,15 @@ export const Composer = memo(function Composer({ composer, running }: ComposerPr
           )}
         </Pressable>
         <TextInput
+          ref={inputRef}
           value={input}
           onChangeText={handleInputChange}
           placeholder={interjectMode ? '插话将立即注入当前轮…' : '发送消息…'}
           placeholderTextColor={colors.textTertiary}
           multiline
-          style={styles.input}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[styles.input, focused && styles.inputFocused]}
           testID="composer-input"
           accessibilityLabel="消息输入框"
         />
@@ -166,14 +198,19 @@ const styles = StyleSheet.create({
   input: {
     ...font.body,
     flex: 1,
-    minHeight: 40,
-    maxHeight: 96,
+    minHeight: INPUT_MIN,
+    maxHeight: INPUT_MAX,
     color: colors.text,
     backgroundColor: colors.bgSecondary,
+    borderWidth: 1,
+    borderColor: colors.bgSecondary,
     borderRadius: radius.lg,
+    // The brand border marks focus; the browser's own outline would draw over it.
+    outlineWidth: 0,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
   },
+  inputFocused: { borderColor: colors.brand },
   send: {
     width: 40,
     height: 40,

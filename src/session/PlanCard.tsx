@@ -65,7 +65,7 @@ export const PlanCard = memo(function PlanCard({
         <>
           <Pressable
             accessibilityRole="button"
-            accessibilityState={{ expanded: open }}
+            aria-expanded={open}
             onPress={() => setOpen((o) => !o)}
             testID="plan-toggle"
             style={({ pressed }) => [styles.toggle, pressed && { opacity: pressOpacity }]}

@@ -165,7 +165,7 @@ export const TurnAssistantBody = rowMemo(function TurnAssistantBody({
           accessibilityRole="button"
           accessibilityLabel={badge.label}
           accessibilityHint={expanded ? '收起过程' : '展开全部'}
-          accessibilityState={{ expanded }}
+          aria-expanded={expanded}
           onPress={() => onToggle(row.id, expanded)}
           testID={`assistant-strip-${row.id}`}
           style={({ pressed }) => [styles.strip, pressed && { opacity: pressOpacity }]}
@@ -204,5 +204,6 @@ const styles = StyleSheet.create({
     borderRadius: radius.lg,
     backgroundColor: colors.card,
     paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
   },
 });

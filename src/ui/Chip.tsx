@@ -8,10 +8,12 @@ export type ChipProps = {
   /** A status dot before the label; no dot at all when left out. */
   online?: boolean;
   onPress?: () => void;
+  /** Shows the whole label on as many lines as it needs, up to the full width (answer options). */
+  wrap?: boolean;
   testID?: string;
 };
 
-export function Chip({ label, active, online, onPress, testID }: ChipProps) {
+export function Chip({ label, active, online, onPress, wrap, testID }: ChipProps) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -22,6 +24,7 @@ export function Chip({ label, active, online, onPress, testID }: ChipProps) {
       testID={testID}
       style={({ pressed }) => [
         styles.chip,
+        wrap && styles.chipWrap,
         active && styles.chipActive,
         pressed && { opacity: pressOpacity },
       ]}
@@ -34,8 +37,8 @@ export function Chip({ label, active, online, onPress, testID }: ChipProps) {
       ) : null}
       <Text
         style={[styles.label, active && styles.labelActive]}
-        numberOfLines={1}
-        ellipsizeMode="tail"
+        numberOfLines={wrap ? undefined : 1}
+        ellipsizeMode={wrap ? undefined : 'tail'}
       >
         {label}
       </Text>
@@ -56,6 +59,7 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     backgroundColor: colors.card,
   },
+  chipWrap: { maxWidth: '100%', paddingVertical: 6, borderRadius: 16 },
   chipActive: { backgroundColor: colors.brandSoft, borderColor: colors.brand },
   dot: { width: 6, height: 6, borderRadius: 3 },
   label: { fontSize: 13, lineHeight: 18, color: colors.text, flexShrink: 1 },

@@ -1,13 +1,15 @@
 import { router } from 'expo-router';
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { IconButton } from './IconButton';
-import { colors, font, spacing } from './theme';
+import { ICON_HIT_SLOP, IconButton } from './IconButton';
+import { colors, font, pressOpacity, spacing, touch } from './theme';
 
 export type ScreenHeaderProps = {
   title: string;
   back?: boolean;
+  /** Draws the back button as this text (e.g. "‹ 返回") instead of the arrow icon. */
+  backLabel?: string;
   /** Replaces the default back step, e.g. to leave a screen by another route. */
   onBack?: () => void;
   right?: ReactNode;
@@ -21,17 +23,29 @@ function goBack() {
   else router.replace('/');
 }
 
-export function ScreenHeader({ title, back, onBack, right, testID }: ScreenHeaderProps) {
+export function ScreenHeader({ title, back, backLabel, onBack, right, testID }: ScreenHeaderProps) {
+  const backTestID = testID ? `${testID}-back` : undefined;
   return (
     <View style={[styles.row, back && styles.withBack]} testID={testID}>
-      {back ? (
+      {back && backLabel ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          hitSlop={ICON_HIT_SLOP}
+          onPress={onBack ?? goBack}
+          testID={backTestID}
+          style={({ pressed }) => [styles.backText, pressed && { opacity: pressOpacity }]}
+        >
+          <Text style={styles.backLabel}>{backLabel}</Text>
+        </Pressable>
+      ) : back ? (
         <IconButton
           icon="chevron-back"
           size={24}
           color={colors.brand}
           accessibilityLabel="返回"
           onPress={onBack ?? goBack}
-          testID={testID ? `${testID}-back` : undefined}
+          testID={backTestID}
         />
       ) : null}
       <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" accessibilityRole="header">
@@ -51,6 +65,12 @@ const styles = StyleSheet.create({
     gap: spacing.xs,
   },
   withBack: { paddingLeft: spacing.xs },
+  backText: {
+    minHeight: touch.min,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.sm,
+  },
+  backLabel: { ...font.body, color: colors.brand },
   title: { ...font.title, color: colors.text, flex: 1 },
   right: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
 });

@@ -73,6 +73,8 @@ const styles = StyleSheet.create({
     minHeight: touch.min,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
+    // The border shows focus; the browser's own outline would draw over it.
+    outlineWidth: 0,
   },
   multiline: { minHeight: 64, textAlignVertical: 'top' },
   error: { ...font.caption, color: colors.dangerText, marginTop: spacing.xs },

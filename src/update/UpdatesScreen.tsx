@@ -30,6 +30,7 @@ export default function UpdatesScreen() {
       <ScreenHeader
         title="版本管理"
         back
+        backLabel="‹ 返回"
         testID="updates-header"
         right={
           <Text style={styles.current} testID="updates-current">
@@ -37,6 +38,12 @@ export default function UpdatesScreen() {
           </Text>
         }
       />
+      {/* The notice sets itself in from the screen's edges, so it stands outside the padded list. */}
+      {PACKAGES_UNAVAILABLE ? (
+        <InlineNotice tone="info" testID="updates-unavailable">
+          {PACKAGES_UNAVAILABLE}
+        </InlineNotice>
+      ) : null}
       <ScrollView
         contentContainerStyle={styles.column}
         refreshControl={
@@ -49,11 +56,6 @@ export default function UpdatesScreen() {
         }
         testID="updates-list"
       >
-        {PACKAGES_UNAVAILABLE ? (
-          <InlineNotice tone="info" testID="updates-unavailable">
-            {PACKAGES_UNAVAILABLE}
-          </InlineNotice>
-        ) : null}
         {loadError !== null ? (
           <ErrorState message={loadError} onRetry={() => void s.load()} testID="updates-error" />
         ) : null}

@@ -55,7 +55,7 @@ function ToolCardView({ toolName, args, content, toolStatus, success, id }: Tool
         testID={`${testID}-head`}
         accessibilityRole="button"
         accessibilityLabel={`${name} ${status.label}`}
-        accessibilityState={{ expanded }}
+        aria-expanded={expanded}
         onPress={() => setExpanded((e) => !e)}
         style={({ pressed }) => [styles.head, pressed && { opacity: pressOpacity }]}
       >
@@ -64,7 +64,7 @@ function ToolCardView({ toolName, args, content, toolStatus, success, id }: Tool
           size={14}
           color={failed ? colors.dangerText : colors.textSecondary}
         />
-        <Text style={styles.name} numberOfLines={1}>
+        <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
           {name}
         </Text>
         {summary ? (
@@ -118,7 +118,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.sm,
     paddingVertical: 6,
   },
-  name: { fontSize: 13, lineHeight: 18, fontWeight: '600', color: colors.text, flexShrink: 0 },
+  // A long name (MCP tools run to 50 characters) gives way before the status and chevron do.
+  name: {
+    fontSize: 13,
+    lineHeight: 18,
+    fontWeight: '600',
+    color: colors.text,
+    flexShrink: 1,
+    minWidth: 0,
+  },
   chip: {
     flex: 1,
     minWidth: 0,
@@ -130,7 +138,7 @@ const styles = StyleSheet.create({
   summary: { fontFamily: MONO, fontSize: 11, lineHeight: 16, color: colors.textSecondary },
   spacer: { flex: 1 },
   dot: { width: 6, height: 6, borderRadius: 3 },
-  status: { fontSize: 12, lineHeight: 16 },
+  status: { fontSize: 12, lineHeight: 16, flexShrink: 0 },
   body: {
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.border,

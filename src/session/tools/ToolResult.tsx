@@ -88,7 +88,9 @@ export function ReadView({ record, raw }: ViewProps) {
         lines={linesOf(text)}
         renderLine={(line, index) => (
           <View style={styles.row}>
-            <Text style={[monoLine, styles.gutter]}>{String(start + index)}</Text>
+            <Text style={[monoLine, styles.gutter]} numberOfLines={1}>
+              {String(start + index)}
+            </Text>
             <Text style={[monoLine, styles.flex]}>{line}</Text>
           </View>
         )}
@@ -278,8 +280,9 @@ const styles = StyleSheet.create({
   },
   badgeText: { fontFamily: MONO, fontSize: 11, lineHeight: 16, fontWeight: '600' },
   row: { flexDirection: 'row' },
+  // Room for five digits of 12-point monospace and the gap: files run past line 9999.
   gutter: {
-    width: 34,
+    width: 46,
     textAlign: 'right',
     paddingRight: spacing.sm,
     color: colors.textTertiary,

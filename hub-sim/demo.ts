@@ -138,3 +138,38 @@ export function loadDemo(hub: Hub): void {
   hub.playTurn(mine, '简短回答：这是谁的会话？');
   hub.timeShift = 0;
 }
+
+export type BulkCounts = { devices: number; workspaces: number; sessions: number };
+
+/**
+ * Many sessions for the demo user, for benchmarks: devices up to `devices` (the demo ones
+ * count), `workspaces` workspaces of which four in five are on the workstation, and `sessions`
+ * sessions of which nine in ten are in those, newest first a minute apart.
+ */
+export function loadBulk(hub: Hub, counts: BulkCounts): void {
+  const { user, devices: dv } = DEMO;
+  const devices: string[] = [dv.workstation, dv.laptop];
+  for (let i = devices.length; i < counts.devices; i++) {
+    const instanceId = `b0000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+    hub.addDevice({ instanceId, userId: user.id, name: `测试机 ${i}`, online: i % 3 !== 0 });
+    devices.push(instanceId);
+  }
+  const onMain = Math.max(1, Math.round(counts.workspaces * 0.8));
+  const places: { instanceId: string; path: string }[] = [];
+  for (let i = 0; i < counts.workspaces; i++) {
+    const instanceId = i < onMain ? dv.workstation : devices[1 + (i % (devices.length - 1))];
+    const path = `/home/demo/work/project-${String(i).padStart(2, '0')}`;
+    hub.addWorkspace({ id: `ws-bulk-${i}`, name: `project-${i}`, path, instanceId });
+    places.push({ instanceId, path });
+  }
+  const mainSessions = Math.round(counts.sessions * 0.9);
+  const others = Math.max(1, places.length - onMain);
+  for (let i = 0; i < counts.sessions; i++) {
+    const place = i < mainSessions ? places[i % onMain] : places[onMain + (i % others)];
+    hub.createSession(user.id, place.instanceId, {
+      title: `第 ${i} 个会话：检查请求层的超时与重试`,
+      workDir: place.path,
+      createdAt: hub.iso(-(i + 1) * 60_000),
+    });
+  }
+}

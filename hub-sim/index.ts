@@ -7,7 +7,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { Control, handleControl } from './control';
-import { loadDemo } from './demo';
+import { loadBulk, loadDemo, type BulkCounts } from './demo';
 import { HttpFailure, sendFailure, sendJson } from './http';
 import { Hub } from './hub';
 import { rewriteJsonAnswers } from './hostile';
@@ -42,6 +42,8 @@ export type HubOptions = {
   webDir?: string;
   /** Load the demo users, devices and sessions (default true). */
   demo?: boolean;
+  /** Many more devices, workspaces and sessions for the demo user (benchmarks). */
+  bulk?: BulkCounts;
   /** Enables POST "/__control/{name}", guarded by this token. */
   controlToken?: string;
   /** More users (in addition to the demo ones). */
@@ -89,6 +91,7 @@ export async function startHub(options: HubOptions = {}): Promise<StartedHub> {
   const sockets = new SocketHub(hub, options.replayLimit ?? 10_000);
   const control = new Control(hub, sockets);
   if (options.demo !== false) loadDemo(hub);
+  if (options.bulk) loadBulk(hub, options.bulk);
   for (const u of options.users ?? []) hub.addUser(u);
 
   const releasePath = `/api/v5/repos/${options.releaseRepo ?? 'morvint/zephrin'}/releases`;

@@ -8,21 +8,32 @@ import { memo, type ComponentType } from 'react';
 
 export const NO_MEMO_KEY = 'zephrin.dev.noMemo';
 
-function readNoMemo(): boolean {
+/** A switch that is on when localStorage holds '1' under `key`, or the address has `?{param}=1`. */
+function readSwitch(key: string, param: string): boolean {
   try {
     const g = globalThis as {
       localStorage?: { getItem(key: string): string | null };
       location?: { search?: string };
     };
-    if (g.localStorage?.getItem(NO_MEMO_KEY) === '1') return true;
-    return /[?&]noMemo=1(&|$)/.test(g.location?.search ?? '');
+    if (g.localStorage?.getItem(key) === '1') return true;
+    return new RegExp(`[?&]${param}=1(&|$)`).test(g.location?.search ?? '');
   } catch {
     // Storage can be refused (private modes); the switch is then off.
     return false;
   }
 }
 
-export const NO_MEMO: boolean = readNoMemo();
+export const NO_MEMO: boolean = readSwitch(NO_MEMO_KEY, 'noMemo');
+
+/**
+ * `zephrin.dev.plainSessionsList` (or `?plainSessionsList=1`): the sessions tab draws its list
+ * with the list's default window and plain rows, the baseline of its benchmark.
+ */
+export const PLAIN_SESSIONS_LIST_KEY = 'zephrin.dev.plainSessionsList';
+export const PLAIN_SESSIONS_LIST: boolean = readSwitch(
+  PLAIN_SESSIONS_LIST_KEY,
+  'plainSessionsList',
+);
 
 /**
  * `memo`, unless the switch is on. Only for the conversation's parts whose inputs are published

@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { memo, useCallback } from 'react';
 import {
   ActivityIndicator,
   RefreshControl,
@@ -11,6 +11,7 @@ import {
 
 import type { SessionSummary } from '@/api/hub';
 import { useLinkStore } from '@/link/linkStore';
+import { PLAIN_SESSIONS_LIST } from '@/session/devFlags';
 import { Badge, Card, Chip, EmptyState, ErrorState, Screen, ScreenHeader } from '@/ui';
 import { confirmDestructive } from '@/ui/dialog';
 import { IconButton } from '@/ui/IconButton';
@@ -19,7 +20,56 @@ import { colors, font, spacing } from '@/ui/theme';
 import { CreateSessionSheet } from './CreateSessionSheet';
 import { chipLabel, deleteConfirmText, linkBadge, sessionCaption, UNTITLED } from './rules';
 import { useCreateSheet } from './useCreateSheet';
+import { useLatest } from './useLatest';
 import { openSession, useSessionsScreen } from './useSessionsScreen';
+
+type RowProps = {
+  session: SessionSummary;
+  onOpen: (session: SessionSummary) => void;
+  onDelete: (session: SessionSummary) => void;
+};
+
+function SessionRowView({ session, onOpen, onDelete }: RowProps) {
+  return (
+    <Card
+      onPress={() => onOpen(session)}
+      onLongPress={() => onDelete(session)}
+      accessibilityLabel={session.title || UNTITLED}
+      style={styles.row}
+      testID={`session-row-${session.id}`}
+    >
+      <Text style={styles.title} numberOfLines={1}>
+        {session.title || UNTITLED}
+      </Text>
+      <Text style={styles.caption} numberOfLines={1}>
+        {sessionCaption(session)}
+      </Text>
+    </Card>
+  );
+}
+
+/** One session; memoised on its record and stable handlers, so scrolling draws only new rows. */
+const SessionRow = PLAIN_SESSIONS_LIST ? SessionRowView : memo(SessionRowView);
+
+/**
+ * A device may hold hundreds of sessions: a few screens are kept drawn around the view and rows
+ * are added in small steps, so no frame of a scroll draws many rows at once. The list's defaults
+ * (21 screens, steps of 10) made long tasks of 50–110 ms all the way down at 4× throttling.
+ */
+const WINDOW = PLAIN_SESSIONS_LIST ? {} : { maxToRenderPerBatch: 4, windowSize: 5 };
+
+const SectionHeader = memo(function SectionHeader({ title }: { title: string }) {
+  return (
+    <Text style={styles.section} numberOfLines={1} testID={`section-${title}`}>
+      {title}
+    </Text>
+  );
+});
+
+const renderSectionHeader = ({ section }: { section: { title: string } }) => (
+  <SectionHeader title={section.title} />
+);
+const keyOf = (item: SessionSummary) => item.id;
 
 export default function SessionsScreen() {
   const s = useSessionsScreen();
@@ -29,10 +79,25 @@ export default function SessionsScreen() {
   const onCreated = useCallback(() => void loadSessions(), [loadSessions]);
   const sheet = useCreateSheet(s.userId, s.selected, onCreated);
 
-  const confirmDeleteSession = (session: SessionSummary) =>
-    confirmDestructive('删除会话', deleteConfirmText(session.title), '删除', () => {
-      void deleteSession(session.id);
-    });
+  // Row handlers stay the same function for the screen's life and read the latest state.
+  const latest = useLatest({ selected: s.selected, deleteSession });
+  const onOpen = useCallback(
+    (session: SessionSummary) => openSession(session.id, latest().selected),
+    [latest],
+  );
+  const onDelete = useCallback(
+    (session: SessionSummary) =>
+      confirmDestructive('删除会话', deleteConfirmText(session.title), '删除', () => {
+        void latest().deleteSession(session.id);
+      }),
+    [latest],
+  );
+  const renderItem = useCallback(
+    ({ item }: { item: SessionSummary }) => (
+      <SessionRow session={item} onOpen={onOpen} onDelete={onDelete} />
+    ),
+    [onOpen, onDelete],
+  );
 
   const hasAny = s.devices.length > 0 || s.sessions.length > 0;
   // A failure is never drawn as "nothing there": before the first device list, a spinner; a
@@ -77,31 +142,13 @@ export default function SessionsScreen() {
     body = (
       <SectionList
         sections={s.sections}
-        keyExtractor={(item) => item.id}
+        keyExtractor={keyOf}
         stickySectionHeadersEnabled={false}
+        {...WINDOW}
         ListHeaderComponent={chips}
         refreshControl={refresh}
-        renderSectionHeader={({ section }) => (
-          <Text style={styles.section} numberOfLines={1} testID={`section-${section.title}`}>
-            {section.title}
-          </Text>
-        )}
-        renderItem={({ item }) => (
-          <Card
-            onPress={() => openSession(item.id, s.selected)}
-            onLongPress={() => confirmDeleteSession(item)}
-            accessibilityLabel={item.title || UNTITLED}
-            style={styles.row}
-            testID={`session-row-${item.id}`}
-          >
-            <Text style={styles.title} numberOfLines={1}>
-              {item.title || UNTITLED}
-            </Text>
-            <Text style={styles.caption} numberOfLines={1}>
-              {sessionCaption(item)}
-            </Text>
-          </Card>
-        )}
+        renderSectionHeader={renderSectionHeader}
+        renderItem={renderItem}
         ListEmptyComponent={
           s.loading ? (
             <ActivityIndicator color={colors.brand} style={styles.spinner} />

@@ -28,6 +28,16 @@ describe('Chip', () => {
     expect(screen.getByTestId('c-dot')).toHaveStyle({ backgroundColor: dotColor, width: 6 });
   });
 
+  it.each([
+    ['one line, cut at its end', false, 1],
+    ['every line it needs', true, undefined],
+  ])('a chip label takes %s (wrap=%s)', (_, wrap, lines) => {
+    render(<Chip label="先把请求层的超时改成可配置，再补上测试" wrap={wrap} />);
+    expect(screen.getByText('先把请求层的超时改成可配置，再补上测试').props.numberOfLines).toBe(
+      lines,
+    );
+  });
+
   it('draws no dot at all without online', () => {
     render(<Chip label="工作站" testID="c" />);
     expect(screen.queryByTestId('c-dot')).toBeNull();
@@ -219,5 +229,12 @@ describe('ScreenHeader', () => {
     fireEvent.press(screen.getByRole('button', { name: '返回' }));
     expect(mockRouter.back).toHaveBeenCalledTimes(1);
     expect(mockRouter.replace).toHaveBeenCalledWith('/');
+  });
+
+  it('with a back label draws that text as the back button, which still goes back', () => {
+    render(<ScreenHeader title="消息通知" back backLabel="‹ 返回" testID="h" />);
+    expect(screen.getByTestId('h-back')).toHaveTextContent('‹ 返回');
+    fireEvent.press(screen.getByRole('button', { name: '返回' }));
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,0 +1,252 @@
+/**
+ * Sessions tab benchmark: the web build in Chromium at 4× CPU throttling, the demo user with
+ * 1,000 sessions on 20 devices and 50 workspaces, 900 of them on the workstation (the device the
+ * tab opens on). Prints figures; asserts nothing. Run by `npm run bench:render`, after the
+ * render benchmark, or alone with `npx tsx bench/sessionsTab.ts`.
+ *
+ * First paint, two ways, median of five each:
+ * - opening: the tab loaded afresh (a reload at /sessions, signed in), from the navigation's
+ *   start to the first frame painted with a session row in it;
+ * - device switch: from the press on the workstation's chip (another device selected) to the
+ *   first frame painted with one of the workstation's rows, its 900 sessions fetched and drawn.
+ * A frame is painted when a message posted from its rAF callback runs.
+ *
+ * Scrolling: the list is moved from top to bottom by 120 px every frame (a quick flick held
+ * down), three times; long tasks (over 50 ms, a PerformanceObserver in the page) are counted
+ * from the first move until the list stands at its end.
+ */
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser } from '../e2e/browser';
+import { login } from '../e2e/harness';
+import { DEMO, startHub } from '../hub-sim';
+import { DIST, ensureWebBuild } from '../scripts/webBuild';
+import { PLAIN_SESSIONS_LIST_KEY } from '../src/session/devFlags';
+
+const THROTTLE = 4;
+const RUNS = 5;
+const SCROLLS = 3;
+const STEP_PX = 120;
+const BULK = { devices: 20, workspaces: 50, sessions: 1000 };
+const MAIN = DEMO.devices.workstation;
+const OTHER = DEMO.devices.laptop;
+const LIST = '[data-testid="sessions-list"]';
+
+const step = (what: string) => process.stderr.write(`  … ${what}\n`);
+
+const median = (values: number[]) => {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor((s.length - 1) / 2)] ?? NaN;
+};
+
+// Page-side code goes in as text: the bundler that runs this file wraps named functions in a
+// helper the page does not have.
+const PROBES = `
+  window.__longTasks = [];
+  new PerformanceObserver(function (list) {
+    for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  addEventListener('pointerdown', function () { window.__down = performance.now(); }, true);
+`;
+
+/**
+ * Resolves with the time from \`from\` (a page expression) to the first painted frame that shows
+ * a row of one of \`ids\`.
+ */
+const paintedAfter = (ids: string[], from: string) => `
+  new Promise(function (resolve) {
+    const wanted = new Set(${JSON.stringify(ids)});
+    function poll() {
+      const rows = document.querySelectorAll('${LIST} [data-testid^="session-row-"]');
+      for (let i = 0; i < rows.length; i++) {
+        if (!wanted.has(rows[i].getAttribute('data-testid').slice(12))) continue;
+        const start = ${from};
+        const ch = new MessageChannel();
+        ch.port1.onmessage = function () { resolve(performance.now() - start); };
+        ch.port2.postMessage(0);
+        return;
+      }
+      requestAnimationFrame(poll);
+    }
+    requestAnimationFrame(poll);
+  })
+`;
+
+type Hub = Awaited<ReturnType<typeof startHub>>;
+
+/** The ids of a device's sessions, as the hub holds them. */
+const sessionsOf = (hub: Hub, instanceId: string) =>
+  [...hub.control.hub.sessions.values()]
+    .filter((s) => s.instanceId === instanceId && s.userId === DEMO.user.id)
+    .map((s) => s.id);
+
+type Opening = { paint: number; script: number; sessions: number };
+
+/**
+ * A fresh load of the tab: the first painted frame with a row, and on the way there the end of
+ * the app's script (the bundle's download, parse and run) and the arrival of the device's sessions.
+ */
+async function opening(page: Page, hubUrl: string, ids: string[]): Promise<Opening> {
+  await page.goto(hubUrl + '/sessions');
+  const paint = (await page.evaluate(paintedAfter(ids, '0'))) as number;
+  const marks = (await page.evaluate(`(function () {
+    const nav = performance.getEntriesByType('navigation')[0];
+    const res = performance.getEntriesByType('resource');
+    const sessions = res.filter(function (r) { return /\\/sessions(\\?|$)/.test(r.name); });
+    return {
+      script: nav ? nav.domContentLoadedEventEnd : NaN,
+      sessions: sessions.length ? sessions[sessions.length - 1].responseEnd : NaN,
+    };
+  })()`)) as { script: number; sessions: number };
+  return { paint, ...marks };
+}
+
+async function deviceSwitch(page: Page, mainIds: string[], otherIds: string[]): Promise<number> {
+  await page.getByTestId(`device-chip-${OTHER}`).click();
+  await page.evaluate(paintedAfter(otherIds, '0'));
+  const painted = page.evaluate(paintedAfter(mainIds, 'window.__down')) as Promise<number>;
+  await page.getByTestId(`device-chip-${MAIN}`).click();
+  return painted;
+}
+
+type ScrollResult = { ms: number; frames: number; longTasks: number[] };
+
+/** Moves the list from top to bottom a step per frame; long tasks seen meanwhile. */
+async function scrollThrough(page: Page): Promise<ScrollResult> {
+  await page.evaluate(`document.querySelector(${JSON.stringify(LIST)}).scrollTop = 0`);
+  await page.waitForTimeout(500);
+  return (await page.evaluate(`
+    new Promise(function (resolve) {
+      const el = document.querySelector(${JSON.stringify(LIST)});
+      const start = performance.now();
+      let frames = 0, still = 0, last = -1;
+      function move() {
+        frames++;
+        el.scrollTop = el.scrollTop + ${STEP_PX};
+        const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+        still = atEnd && el.scrollTop === last ? still + 1 : 0;
+        last = el.scrollTop;
+        if (still < 10) { requestAnimationFrame(move); return; }
+        const end = performance.now();
+        resolve({
+          ms: end - start,
+          frames: frames,
+          longTasks: window.__longTasks
+            .filter(function (t) { return t[0] >= start && t[0] <= end; })
+            .map(function (t) { return t[1]; }),
+        });
+      }
+      requestAnimationFrame(move);
+    })
+  `)) as ScrollResult;
+}
+
+type ModeResult = {
+  opens: Opening[];
+  switches: number[];
+  scrolls: ScrollResult[];
+  rowsInDom: number;
+  domElements: number;
+};
+
+/** One signed-in page, with the list as built or (`plain`) as the list's defaults draw it. */
+async function measure(browser: Browser, hub: Hub, plain: boolean): Promise<ModeResult> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+    locale: 'zh-CN',
+  });
+  try {
+    await context.addInitScript(
+      PROBES +
+        (plain ? `localStorage.setItem(${JSON.stringify(PLAIN_SESSIONS_LIST_KEY)}, '1');` : ''),
+    );
+    const page = await context.newPage();
+    await login(page, hub.url);
+    const mainIds = sessionsOf(hub, MAIN);
+    const otherIds = sessionsOf(hub, OTHER);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+
+    step(`${plain ? 'baseline' : 'as built'}: opening the tab afresh`);
+    const opens: Opening[] = [];
+    for (let i = 0; i < RUNS; i++)
+      opens.push(await opening(page, hub.url, [...mainIds, ...otherIds]));
+
+    step(`${plain ? 'baseline' : 'as built'}: switching devices`);
+    const switches: number[] = [];
+    for (let i = 0; i < RUNS; i++) switches.push(await deviceSwitch(page, mainIds, otherIds));
+
+    step(`${plain ? 'baseline' : 'as built'}: scrolling top to bottom`);
+    await page.evaluate(paintedAfter(mainIds, '0'));
+    const scrolls: ScrollResult[] = [];
+    for (let i = 0; i < SCROLLS; i++) scrolls.push(await scrollThrough(page));
+    const rowsInDom = (await page.evaluate(
+      `document.querySelectorAll('${LIST} [data-testid^="session-row-"]').length`,
+    )) as number;
+    const domElements = (await page.evaluate(`document.querySelectorAll('*').length`)) as number;
+    return { opens, switches, scrolls, rowsInDom, domElements };
+  } finally {
+    await context.close();
+  }
+}
+
+const f = (n: number) => n.toFixed(0);
+
+function report(name: string, r: ModeResult) {
+  const long = r.scrolls.flatMap((s) => s.longTasks);
+  console.log(`  ${name}`);
+  const paints = r.opens.map((o) => o.paint);
+  console.log(
+    `    first paint, opening afresh: median ${f(median(paints))} ms (${paints.map(f).join(', ')});` +
+      ` script done at ${f(median(r.opens.map((o) => o.script)))} ms,` +
+      ` sessions answered at ${f(median(r.opens.map((o) => o.sessions)))} ms`,
+  );
+  console.log(
+    `    first paint, device switch:  median ${f(median(r.switches))} ms (${r.switches.map(f).join(', ')})`,
+  );
+  for (const [i, s] of r.scrolls.entries()) {
+    const some = s.longTasks.length > 0;
+    console.log(
+      `    scroll ${i + 1}: ${f(s.ms)} ms, ${s.frames} frames, long tasks ${s.longTasks.length}` +
+        (some ? ` (longest ${f(Math.max(...s.longTasks))} ms)` : ''),
+    );
+  }
+  console.log(
+    `    long tasks while scrolling: ${long.length} in ${r.scrolls.length} runs` +
+      (long.length ? `, longest ${f(Math.max(...long))} ms` : ''),
+  );
+  console.log(`    after scrolling: ${r.rowsInDom} rows and ${r.domElements} elements in the page`);
+}
+
+async function main() {
+  if (ensureWebBuild((l) => step(l))) step('web build ready');
+  const hub = await startHub({ speed: 0, webDir: process.env.RENDER_DIST ?? DIST, bulk: BULK });
+  const browser = await launchBrowser();
+  try {
+    const built = await measure(browser, hub, false);
+    const plain = await measure(browser, hub, true);
+    console.log(
+      `sessions tab, ${BULK.sessions} sessions on ${BULK.devices} devices and ${BULK.workspaces} workspaces, ${THROTTLE}× CPU`,
+    );
+    report('as built', built);
+    report('baseline (the list defaults, plain rows: zephrin.dev.plainSessionsList)', plain);
+    const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
+    const longOf = (r: ModeResult) => r.scrolls.flatMap((s) => s.longTasks).length;
+    const scrollMs = (r: ModeResult) => median(r.scrolls.map((s) => s.ms));
+    console.log('  as built / baseline');
+    const paintOf = (r: ModeResult) => median(r.opens.map((o) => o.paint));
+    console.log(`    opening afresh: ${ratio(paintOf(built), paintOf(plain))}`);
+    console.log(`    device switch:  ${ratio(median(built.switches), median(plain.switches))}`);
+    console.log(`    scroll time:    ${ratio(scrollMs(built), scrollMs(plain))}`);
+    console.log(`    long tasks:     ${longOf(built)} against ${longOf(plain)}`);
+  } finally {
+    await browser.close();
+    await hub.close();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -337,7 +337,8 @@ describe('UserBubble and EmptyInline', () => {
     render(<UserBubble row={{ ...row('completed', []), userImages: [src] }} onCopy={jest.fn()} />);
     const image = screen.UNSAFE_queryByType(Image);
     expect(image?.props.source).toEqual(loaded === null ? undefined : { uri: loaded });
-    if (loaded === null) expect(screen.getByTestId('image-placeholder-0')).toHaveTextContent('图片');
+    if (loaded === null)
+      expect(screen.getByTestId('image-placeholder-0')).toHaveTextContent('图片');
   });
 
   it('loads no address from a host while no hub is signed in, nor an image that is not text', () => {
@@ -354,10 +355,7 @@ describe('UserBubble and EmptyInline', () => {
   it('shows the text and every image, and long-presses to the message actions', () => {
     const onCopy = jest.fn();
     render(
-      <UserBubble
-        row={{ ...row('completed', []), userImages: [JPEG, JPEG] }}
-        onCopy={onCopy}
-      />,
+      <UserBubble row={{ ...row('completed', []), userImages: [JPEG, JPEG] }} onCopy={onCopy} />,
     );
     expect(screen.getAllByLabelText('图片')).toHaveLength(2);
     fireEvent(screen.getByTestId('user-bubble-t1'), 'longPress');

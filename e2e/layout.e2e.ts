@@ -104,6 +104,27 @@ async function toggleOpen(page: Page, testId: string) {
   await expanded(page, testId, true);
 }
 
+const BRAND = 'rgb(56, 189, 248)';
+
+/** Focuses a field: its border turns the brand colour, and the browser draws no outline. */
+async function expectFocusLook(field: Locator) {
+  await field.focus();
+  // Once the focus has redrawn the field, whatever the machine's speed.
+  const outline = await field.evaluate(
+    (el, brand) =>
+      new Promise<string>((resolve) => {
+        const check = () => {
+          const s = getComputedStyle(el);
+          if (s.borderTopColor !== brand) requestAnimationFrame(check);
+          else resolve(s.outlineStyle === 'none' ? '0px' : s.outlineWidth);
+        };
+        check();
+      }),
+    BRAND,
+  );
+  expect(outline).toBe('0px');
+}
+
 async function openSeeded(): Promise<Page> {
   const page = await e2e.newPage({ width: WIDTH, height: 780 });
   await login(page, e2e.hub.url);
@@ -201,26 +222,31 @@ test('an answer box has room above and below, and a fence fills its block', asyn
 test('the composer grows with its text up to 96 and back; focus shows the brand border, not the outline', async () => {
   const page = await openSeeded();
   const input = page.getByTestId('composer-input');
-  const height = () => input.evaluate((el) => el.getBoundingClientRect().height);
-  const empty = await height();
-  expect(empty).toBeLessThanOrEqual(41);
+  /** The box's height once it lies within [min, max], or whatever it is after 100 frames. */
+  const heightWithin = (min: number, max: number) =>
+    input.evaluate(
+      (el, range) =>
+        new Promise<number>((resolve) => {
+          let frames = 0;
+          const check = () => {
+            const h = el.getBoundingClientRect().height;
+            if ((h >= range.min && h <= range.max) || ++frames > 100) resolve(h);
+            else requestAnimationFrame(check);
+          };
+          check();
+        }),
+      { min, max },
+    );
+  const empty = await heightWithin(38, 41);
+  expect(empty).toBeGreaterThanOrEqual(38);
   await input.fill('一\n二\n三');
-  const three = await height();
-  expect(three).toBeGreaterThan(empty + 20);
+  await expect(heightWithin(empty + 20, 95)).resolves.toBeGreaterThan(empty + 20);
   await input.fill(Array.from({ length: 12 }, (_, i) => `第 ${i} 行`).join('\n'));
-  await expect(height()).resolves.toBeCloseTo(96, 0);
+  await expect(heightWithin(95.5, 96.5)).resolves.toBeCloseTo(96, 0);
   await input.fill('');
-  await expect(height()).resolves.toBeCloseTo(empty, 0);
+  await expect(heightWithin(empty - 0.5, empty + 0.5)).resolves.toBeCloseTo(empty, 0);
 
-  await input.focus();
-  const look = await input.evaluate((el) => {
-    const s = getComputedStyle(el);
-    return {
-      outline: s.outlineStyle === 'none' || s.outlineWidth === '0px',
-      border: s.borderTopColor,
-    };
-  });
-  expect(look).toEqual({ outline: true, border: 'rgb(56, 189, 248)' });
+  await expectFocusLook(input);
   await page.context().close();
 });
 
@@ -229,16 +255,7 @@ test('kit fields and switches: no browser outline, white thumbs; guide and updat
   await login(page, e2e.hub.url);
   await page.getByTestId('new-session').click();
   await page.getByTestId('create-sheet').waitFor();
-  const field = page.getByTestId('create-title');
-  await field.focus();
-  const fieldLook = await field.evaluate((el) => {
-    const s = getComputedStyle(el);
-    return {
-      outline: s.outlineStyle === 'none' || s.outlineWidth === '0px',
-      border: s.borderTopColor,
-    };
-  });
-  expect(fieldLook).toEqual({ outline: true, border: 'rgb(56, 189, 248)' });
+  await expectFocusLook(page.getByTestId('create-title'));
 
   for (const id of ['create-thinking', 'create-isolate']) {
     const sw = page.getByTestId(id);

@@ -136,10 +136,13 @@ async function openSeeded(): Promise<Page> {
 
 beforeAll(() => seedSession());
 
-test('the page says it is Chinese', async () => {
+test('the page says it is Chinese; login fields show the brand border on focus', async () => {
   const page = await e2e.newPage({ width: WIDTH });
   await page.goto(e2e.hub.url + '/login');
   await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe('zh-CN');
+  for (const id of ['login-server', 'login-username', 'login-password']) {
+    await expectFocusLook(page.getByTestId(id));
+  }
   await page.context().close();
 });
 

@@ -44,6 +44,8 @@ export default function LoginScreen() {
   const [busy, setBusy] = useState(false);
   const [history, setHistory] = useState<LoginHistoryEntry[]>([]);
   const [open, setOpen] = useState(false);
+  // Which field has focus: its border turns the brand colour.
+  const [focused, setFocused] = useState<'' | 'server' | 'username' | 'password'>('');
   // A press lands before the re-render that disables the button; the ref closes that gap.
   const busyRef = useRef(false);
   // Stored values arrive asynchronously and must not overwrite what the user already typed.
@@ -145,7 +147,9 @@ export default function LoginScreen() {
             <View style={styles.inputRow}>
               <TextInput
                 testID="login-server"
-                style={[styles.input, styles.inputWithIcon]}
+                style={[styles.input, styles.inputWithIcon, focused === 'server' && styles.focused]}
+                onFocus={() => setFocused('server')}
+                onBlur={() => setFocused('')}
                 value={server}
                 onChangeText={editServer}
                 placeholder="192.168.1.20:11000"
@@ -220,7 +224,9 @@ export default function LoginScreen() {
             <Text style={styles.label}>用户名</Text>
             <TextInput
               testID="login-username"
-              style={styles.input}
+              style={[styles.input, focused === 'username' && styles.focused]}
+              onFocus={() => setFocused('username')}
+              onBlur={() => setFocused('')}
               value={username}
               onChangeText={editUsername}
               placeholder="用户名"
@@ -232,7 +238,9 @@ export default function LoginScreen() {
             <Text style={styles.label}>密码</Text>
             <TextInput
               testID="login-password"
-              style={styles.input}
+              style={[styles.input, focused === 'password' && styles.focused]}
+              onFocus={() => setFocused('password')}
+              onBlur={() => setFocused('')}
               value={password}
               onChangeText={setPassword}
               placeholder="密码"
@@ -314,7 +322,10 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     backgroundColor: colors.bgSecondary,
     color: colors.text,
+    // The brand border shows focus; the browser's own outline would draw over it.
+    outlineWidth: 0,
   },
+  focused: { borderColor: colors.brand },
   inputWithIcon: { paddingRight: touch.min },
   chevron: {
     position: 'absolute',

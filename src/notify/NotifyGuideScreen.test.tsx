@@ -108,13 +108,9 @@ const CO12_SECOND =
   'com.oplus.safecenter/com.oplus.safecenter.permission.startup.StartupProfileActivity';
 const CO16_SECOND = 'com.oplus.battery/com.oplus.battery.StartupProfileActivity';
 
-const originalOS = Platform.OS;
+// The tests run as Android; the phone's API level is each test's own.
 beforeAll(() => {
-  Object.defineProperty(Platform, 'OS', { configurable: true, get: () => 'android' });
   Object.defineProperty(Platform, 'Version', { configurable: true, get: () => mockPhone.apiLevel });
-});
-afterAll(() => {
-  Object.defineProperty(Platform, 'OS', { configurable: true, value: originalOS });
 });
 
 beforeEach(() => {

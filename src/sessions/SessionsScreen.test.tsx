@@ -21,6 +21,8 @@ jest.mock('@/api/hub', () => ({
   listDevices: jest.fn(),
   fetchSessions: jest.fn(),
   listWorkspaces: jest.fn(() => Promise.resolve([])),
+  deleteSessionOnDevice: jest.fn(() => Promise.resolve()),
+  deleteSessionRecord: jest.fn(() => Promise.resolve()),
 }));
 
 const mockListDevices = listDevices as jest.MockedFunction<typeof listDevices>;
@@ -286,4 +288,36 @@ test('without devices the add button is off and the no-device state shows', asyn
     disabled: true,
   });
   expect(mockFetchSessions).not.toHaveBeenCalled();
+});
+
+test('a row opens its session on the device selected now; a long press asks, then deletes', async () => {
+  const { router } = jest.requireMock<{ router: { push: jest.Mock } }>('expo-router');
+  const { Alert } = jest.requireActual<typeof import('react-native')>('react-native');
+  const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  await shown();
+  fireEvent.press(screen.getByTestId('device-chip-dev-b'));
+  await settle();
+  await settle();
+
+  fireEvent.press(screen.getByTestId('session-row-b1'));
+  expect(router.push).toHaveBeenLastCalledWith({
+    pathname: '/session/[sessionId]',
+    params: { sessionId: 'b1', instanceId: 'dev-b' },
+  });
+
+  fireEvent(screen.getByTestId('session-row-b1'), 'longPress');
+  expect(alert).toHaveBeenCalledTimes(1);
+  const [title, message, buttons] = alert.mock.calls[0];
+  expect([title, message]).toEqual(['删除会话', expect.stringContaining('title b1')]);
+  hubSessions = hubSessions.filter((s) => s.id !== 'b1');
+  await act(async () => {
+    buttons!.find((b) => b.style === 'destructive')!.onPress!();
+    await jest.advanceTimersByTimeAsync(0);
+  });
+  await settle();
+  const hub = jest.requireMock<Record<string, jest.Mock>>('@/api/hub');
+  expect(hub.deleteSessionOnDevice).toHaveBeenCalledWith('b1');
+  expect(hub.deleteSessionRecord).toHaveBeenCalledWith('u1', 'b1');
+  expect(screen.queryByTestId('session-row-b1')).toBeNull();
+  alert.mockRestore();
 });

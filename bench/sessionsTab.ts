@@ -14,6 +14,10 @@
  * Scrolling: the list is moved from top to bottom by 120 px every frame (a quick flick held
  * down), three times; long tasks (over 50 ms, a PerformanceObserver in the page) are counted
  * from the first move until the list stands at its end.
+ *
+ * The baseline, in the same run: a second page with the developer switch
+ * `zephrin.dev.plainSessionsList`, which draws the list with its defaults and plain rows. The two
+ * pages take turns, run by run.
  */
 import type { Browser, Page } from 'playwright-core';
 
@@ -149,45 +153,54 @@ type ModeResult = {
   domElements: number;
 };
 
-/** One signed-in page, with the list as built or (`plain`) as the list's defaults draw it. */
-async function measure(browser: Browser, hub: Hub, plain: boolean): Promise<ModeResult> {
+type Mode = { page: Page; result: ModeResult };
+
+/** A signed-in, throttled page, with the list as built or (`plain`) as the list's defaults draw it. */
+async function signedInPage(browser: Browser, hub: Hub, plain: boolean): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,
     locale: 'zh-CN',
   });
-  try {
-    await context.addInitScript(
-      PROBES +
-        (plain ? `localStorage.setItem(${JSON.stringify(PLAIN_SESSIONS_LIST_KEY)}, '1');` : ''),
-    );
-    const page = await context.newPage();
-    await login(page, hub.url);
-    const mainIds = sessionsOf(hub, MAIN);
-    const otherIds = sessionsOf(hub, OTHER);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await context.addInitScript(
+    PROBES +
+      (plain ? `localStorage.setItem(${JSON.stringify(PLAIN_SESSIONS_LIST_KEY)}, '1');` : ''),
+  );
+  const page = await context.newPage();
+  await login(page, hub.url);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  return page;
+}
 
-    step(`${plain ? 'baseline' : 'as built'}: opening the tab afresh`);
-    const opens: Opening[] = [];
-    for (let i = 0; i < RUNS; i++)
-      opens.push(await opening(page, hub.url, [...mainIds, ...otherIds]));
-
-    step(`${plain ? 'baseline' : 'as built'}: switching devices`);
-    const switches: number[] = [];
-    for (let i = 0; i < RUNS; i++) switches.push(await deviceSwitch(page, mainIds, otherIds));
-
-    step(`${plain ? 'baseline' : 'as built'}: scrolling top to bottom`);
-    await page.evaluate(paintedAfter(mainIds, '0'));
-    const scrolls: ScrollResult[] = [];
-    for (let i = 0; i < SCROLLS; i++) scrolls.push(await scrollThrough(page));
-    const rowsInDom = (await page.evaluate(
+/**
+ * Both pages measured turn about, run by run, so a machine that slows down meanwhile weighs on
+ * both alike.
+ */
+async function measure(hub: Hub, modes: Mode[]): Promise<void> {
+  const mainIds = sessionsOf(hub, MAIN);
+  const otherIds = sessionsOf(hub, OTHER);
+  step('opening the tab afresh');
+  for (let i = 0; i < RUNS; i++) {
+    for (const m of modes)
+      m.result.opens.push(await opening(m.page, hub.url, [...mainIds, ...otherIds]));
+  }
+  step('switching devices');
+  for (let i = 0; i < RUNS; i++) {
+    for (const m of modes) m.result.switches.push(await deviceSwitch(m.page, mainIds, otherIds));
+  }
+  step('scrolling top to bottom');
+  for (const m of modes) await m.page.evaluate(paintedAfter(mainIds, '0'));
+  for (let i = 0; i < SCROLLS; i++) {
+    for (const m of modes) m.result.scrolls.push(await scrollThrough(m.page));
+  }
+  for (const m of modes) {
+    m.result.rowsInDom = (await m.page.evaluate(
       `document.querySelectorAll('${LIST} [data-testid^="session-row-"]').length`,
     )) as number;
-    const domElements = (await page.evaluate(`document.querySelectorAll('*').length`)) as number;
-    return { opens, switches, scrolls, rowsInDom, domElements };
-  } finally {
-    await context.close();
+    m.result.domElements = (await m.page.evaluate(
+      `document.querySelectorAll('*').length`,
+    )) as number;
   }
 }
 
@@ -224,8 +237,19 @@ async function main() {
   const hub = await startHub({ speed: 0, webDir: process.env.RENDER_DIST ?? DIST, bulk: BULK });
   const browser = await launchBrowser();
   try {
-    const built = await measure(browser, hub, false);
-    const plain = await measure(browser, hub, true);
+    const empty = (): ModeResult => ({
+      opens: [],
+      switches: [],
+      scrolls: [],
+      rowsInDom: 0,
+      domElements: 0,
+    });
+    const built = empty();
+    const plain = empty();
+    await measure(hub, [
+      { page: await signedInPage(browser, hub, false), result: built },
+      { page: await signedInPage(browser, hub, true), result: plain },
+    ]);
     console.log(
       `sessions tab, ${BULK.sessions} sessions on ${BULK.devices} devices and ${BULK.workspaces} workspaces, ${THROTTLE}× CPU`,
     );

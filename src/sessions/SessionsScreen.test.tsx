@@ -142,6 +142,13 @@ test('a deleted-session signal drops the row at once; a burst gives one reload 2
   expect(screen.getByTestId('session-row-s3')).toBeTruthy();
 });
 
+test('opening the tab fetches the devices once and the sessions of the selected one once', async () => {
+  await shown();
+  expect(mockListDevices).toHaveBeenCalledTimes(1);
+  expect(mockFetchSessions).toHaveBeenCalledTimes(1);
+  expect(refreshPending).toHaveBeenCalledWith('dev-a');
+});
+
 test('a device handed over from the devices tab becomes the selected one', async () => {
   await shown();
   expect(activeChip('dev-a')).toBe(true);

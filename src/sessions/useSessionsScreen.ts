@@ -85,16 +85,22 @@ export function useSessionsScreen() {
         useLinkStore.getState().clearPendingDeviceId();
         return;
       }
+      // A change of the selected device loads its sessions through the effect below, so the
+      // selection is read, not depended on: each list is fetched once per focus.
       void loadDevices();
       void loadSessions();
-      if (selected) void useLinkStore.getState().refreshPendingInteractions(selected);
+      const device = latest().selected;
+      if (device) void useLinkStore.getState().refreshPendingInteractions(device);
       // The user is read through `latest`; a change of user still has to load again.
       // eslint-disable-next-line react-hooks/exhaustive-deps
-    }, [pendingDeviceId, selected, userId, loadDevices, loadSessions]),
+    }, [pendingDeviceId, userId, latest, loadDevices, loadSessions]),
   );
 
+  const firstSelection = useRef(true);
   useEffect(() => {
     const timer = setTimeout(() => void loadSessions(), 0);
+    if (firstSelection.current) firstSelection.current = false;
+    else if (selected) void useLinkStore.getState().refreshPendingInteractions(selected);
     return () => clearTimeout(timer);
   }, [userId, selected, loadSessions]);
 

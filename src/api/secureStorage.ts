@@ -4,6 +4,7 @@
  * this module; where it cannot load at all, values live in memory for the life of the process.
  */
 
+import type { SecureStorageModule } from './secureStorage.types';
 import { KEYS, type StorageKey } from './storageKeys';
 
 export { KEYS, type StorageKey };
@@ -54,3 +55,6 @@ export async function setItem(key: string, value: string): Promise<void> {
 export async function deleteItem(key: string): Promise<void> {
   await store().deleteItemAsync(key);
 }
+
+// Held to the contract its browser twin keeps too.
+({ KEYS, getItem, setItem, deleteItem }) satisfies SecureStorageModule;

@@ -4,6 +4,7 @@
  * The web build is for tests and the demo only; the phone keeps them in the keystore.
  */
 
+import type { SecureStorageModule } from './secureStorage.types';
 import { KEYS, type StorageKey } from './storageKeys';
 
 export { KEYS, type StorageKey };
@@ -42,3 +43,6 @@ export async function deleteItem(key: string): Promise<void> {
   }
   ls.removeItem(key);
 }
+
+// tsc checks callers against secureStorage.ts only: this holds the browser twin to the same shape.
+({ KEYS, getItem, setItem, deleteItem }) satisfies SecureStorageModule;

@@ -1,5 +1,5 @@
 import { GUIDE_STEP_IDS, GUIDES, getGuide, versionToKey } from './guides';
-import { colorOsLabel } from './notifyCommon';
+import { colorOsLabel } from './notifications.shared';
 
 describe('guide choice', () => {
   it.each([

@@ -2,7 +2,7 @@
  * Setup guides for keeping notifications alive in the background on OPPO / ColorOS phones.
  * The wording follows each ColorOS release's settings layout.
  */
-import type { ColorOsLabel, Jump } from './notifyCommon';
+import type { ColorOsLabel, Jump } from './notifications.shared';
 
 export const GUIDE_STEP_IDS = [
   'permission',

@@ -17,10 +17,10 @@ import {
   type ColorOsLabel,
   type Jump,
   type NotificationRequest,
-} from './notifyCommon';
+  type NotificationsPlatform,
+} from './notifications.shared';
 
-export type { ColorOsLabel, Jump, NotificationRequest } from './notifyCommon';
-export { APP_PACKAGE, KEEPALIVE_CHANNEL_ID, LEGACY_MESSAGES_CHANNEL_ID, MESSAGES_CHANNEL_ID };
+export * from './notifications.shared';
 
 type NotificationsModule = typeof import('expo-notifications');
 
@@ -32,7 +32,6 @@ export function isDevelopmentHost(): boolean {
   return Constants.executionEnvironment === ExecutionEnvironment.StoreClient;
 }
 
-/** The phone's Android API level; 0 on any other platform. */
 export function androidApiLevel(): number {
   if (Platform.OS !== 'android') return 0;
   const version = Platform.Version;
@@ -143,7 +142,7 @@ export async function openSoundSettings(): Promise<void> {
   await IntentLauncher.startActivityAsync('android.settings.SOUND_SETTINGS');
 }
 
-/** Starts the first jump the system accepts; vendor activities differ between releases. */
+/** Vendor activities differ between releases, so there are several to try. */
 export async function tryJumpSequence(jumps: readonly Jump[]): Promise<boolean> {
   for (const jump of jumps) {
     const params: IntentLauncher.IntentLauncherParams = {};
@@ -159,3 +158,18 @@ export async function tryJumpSequence(jumps: readonly Jump[]): Promise<boolean> 
   }
   return false;
 }
+
+({
+  isDevelopmentHost,
+  androidApiLevel,
+  detectColorOs,
+  hasNotifyPermission,
+  requestNotifyPermission,
+  ensureChannels,
+  presentNotification,
+  requestBatteryWhitelist,
+  openBatteryOptimizationList,
+  openAppDetails,
+  openSoundSettings,
+  tryJumpSequence,
+}) satisfies NotificationsPlatform;

@@ -2,20 +2,15 @@
  * Web twin of notifications.ts. The browser has no channels, settings pages or vendor
  * activities; notifications go through the page's Notification API when it may use it.
  */
-import { APP_PACKAGE } from '@/config';
-
 import {
   colorOsLabel,
-  KEEPALIVE_CHANNEL_ID,
-  LEGACY_MESSAGES_CHANNEL_ID,
-  MESSAGES_CHANNEL_ID,
   type ColorOsLabel,
   type Jump,
   type NotificationRequest,
-} from './notifyCommon';
+  type NotificationsPlatform,
+} from './notifications.shared';
 
-export type { ColorOsLabel, Jump, NotificationRequest } from './notifyCommon';
-export { APP_PACKAGE, KEEPALIVE_CHANNEL_ID, LEGACY_MESSAGES_CHANNEL_ID, MESSAGES_CHANNEL_ID };
+export * from './notifications.shared';
 
 const NEEDS_ANDROID = '此功能需要在 Android 应用中使用';
 
@@ -82,3 +77,18 @@ export const openSoundSettings = unavailable;
 export async function tryJumpSequence(_jumps: readonly Jump[]): Promise<boolean> {
   return false;
 }
+
+({
+  isDevelopmentHost,
+  androidApiLevel,
+  detectColorOs,
+  hasNotifyPermission,
+  requestNotifyPermission,
+  ensureChannels,
+  presentNotification,
+  requestBatteryWhitelist,
+  openBatteryOptimizationList,
+  openAppDetails,
+  openSoundSettings,
+  tryJumpSequence,
+}) satisfies NotificationsPlatform;

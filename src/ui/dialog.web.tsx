@@ -5,10 +5,10 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { DEFAULT_DIALOG_BUTTONS, destructiveButtons, type DialogButton } from './dialogTypes';
+import { dialogCalls, type DialogButton, type DialogModule } from './dialog.shared';
 import { colors, font, pressOpacity, radius, spacing, touch } from './theme';
 
-export type { DialogButton } from './dialogTypes';
+export type { DialogButton } from './dialog.shared';
 
 type Dialog = { title: string; message?: string; buttons: readonly DialogButton[] };
 
@@ -53,20 +53,9 @@ function subscribe(listener: () => void) {
 
 const current = () => state;
 
-export function showDialog(title: string, message?: string, buttons?: readonly DialogButton[]) {
-  const list = buttons && buttons.length > 0 ? buttons : DEFAULT_DIALOG_BUTTONS;
-  setQueue([...queue, { title, message, buttons: list }]);
-}
-
-/** Asks before a destructive action; only the destructive button runs `onConfirm`. */
-export function confirmDestructive(
-  title: string,
-  message: string,
-  confirmText: string,
-  onConfirm: () => void,
-) {
-  showDialog(title, message, destructiveButtons(confirmText, onConfirm));
-}
+export const { showDialog, confirmDestructive } = dialogCalls((title, message, buttons) =>
+  setQueue([...queue, { title, message, buttons }]),
+);
 
 function choose(dialog: Dialog, button: DialogButton | undefined) {
   if (answered.has(dialog)) return;
@@ -84,7 +73,6 @@ const buttonColor = (style: DialogButton['style']) =>
       ? colors.textSecondary
       : colors.brand;
 
-/** Mount once at the root of the app. */
 export function DialogHost() {
   const { dialog, shield } = useSyncExternalStore(subscribe, current, current);
   if (!dialog) {
@@ -140,6 +128,8 @@ export function DialogHost() {
     </Modal>
   );
 }
+
+({ showDialog, confirmDestructive, DialogHost }) satisfies DialogModule;
 
 const styles = StyleSheet.create({
   shield: { flex: 1 },

@@ -1,10 +1,9 @@
 import type { Animated } from 'react-native';
 
-import { usePulse } from './pulseLoop';
+import { type PulseModule, usePulse } from './usePulse.shared';
 
 export { usePulse };
 
-/** The style of a blinking element (see `usePulse`), for an `Animated.View`. */
 export function usePulseStyle(
   active: boolean,
   low: number,
@@ -12,3 +11,5 @@ export function usePulseStyle(
 ): { opacity: Animated.Value } {
   return { opacity: usePulse(active, low, restartKey) };
 }
+
+({ usePulse, usePulseStyle }) satisfies PulseModule;

@@ -6,6 +6,7 @@ import * as FileSystem from 'expo-file-system/legacy';
 import * as IntentLauncher from 'expo-intent-launcher';
 
 import { apkFileName, assertHttpsUrl, type DownloadedApk, parseApkFileName } from './apkFiles';
+import type { PackageStoreModule } from './packageStore.types';
 
 export { parseApkFileName, type DownloadedApk };
 
@@ -121,3 +122,11 @@ export async function installApk(uri: string): Promise<void> {
     flags: GRANT_READ_URI_PERMISSION,
   });
 }
+
+({
+  parseApkFileName,
+  listDownloadedApks,
+  clearDownloadedApks,
+  downloadApk,
+  installApk,
+}) satisfies PackageStoreModule;

@@ -1,5 +1,6 @@
 /** Web twin of packageStore.ts: a browser cannot keep or install Android packages. */
 import { type DownloadedApk, parseApkFileName } from './apkFiles';
+import type { PackageStoreModule } from './packageStore.types';
 
 export { parseApkFileName, type DownloadedApk };
 
@@ -24,3 +25,11 @@ export async function downloadApk(
 export async function installApk(_uri: string): Promise<void> {
   throw new Error(NEEDS_ANDROID);
 }
+
+({
+  parseApkFileName,
+  listDownloadedApks,
+  clearDownloadedApks,
+  downloadApk,
+  installApk,
+}) satisfies PackageStoreModule;

@@ -1,7 +1,23 @@
 import { useEffect, useState } from 'react';
-import { Animated, Platform } from 'react-native';
+import { Animated, Platform, type ViewStyle } from 'react-native';
+
+import type { NativeExports } from '@/lib/platformTwin';
+
+import type * as native from './usePulse';
 
 export const HALF_PERIOD_MS = 700;
+
+export type PulseModule = {
+  usePulse: (active: boolean, low: number, restartKey?: unknown) => Animated.Value;
+  /** The style of a blinking element (see `usePulse`), for an `Animated.View`. */
+  usePulseStyle: (
+    active: boolean,
+    low: number,
+    restartKey?: unknown,
+  ) => Animated.WithAnimatedValue<ViewStyle>;
+};
+
+export type CheckedNative = NativeExports<PulseModule, typeof native>;
 
 /**
  * An opacity that blinks between 1 and `low` while `active` holds, and rests at 1 otherwise.

@@ -1,0 +1,68 @@
+/**
+ * What the native and web notification modules share: shapes, constants, and the contract both
+ * check themselves against. Each re-exports this module whole.
+ */
+import type { NativeExports } from '@/lib/platformTwin';
+
+import type * as native from './notifications';
+
+export { APP_PACKAGE } from '@/config';
+
+export type NotificationRequest = {
+  title: string;
+  body: string;
+  /** Carried with the notification; an empty object when absent. */
+  data?: Record<string, unknown>;
+  channelId?: string;
+};
+
+/** One explicit activity to try, as an Android intent. */
+export type Jump = {
+  action: string;
+  packageName?: string;
+  className?: string;
+  data?: string;
+};
+
+export type ColorOsLabel = '16' | '15' | '14' | '12' | 'unknown';
+
+export const MESSAGES_CHANNEL_ID = 'messages-v2';
+export const KEEPALIVE_CHANNEL_ID = 'keepalive';
+/** Replaced by "messages-v2": a channel's sound and importance cannot change once created. */
+export const LEGACY_MESSAGES_CHANNEL_ID = 'messages';
+
+/**
+ * ColorOS label by API level alone: 36/35/34 are Android 16/15/14, on which ColorOS of the
+ * same number is built; Android 11 to 13 share the ColorOS 12 settings layout.
+ */
+export function colorOsLabel(apiLevel: number): ColorOsLabel {
+  if (apiLevel >= 36) return '16';
+  if (apiLevel === 35) return '15';
+  if (apiLevel === 34) return '14';
+  if (apiLevel >= 30 && apiLevel <= 33) return '12';
+  return 'unknown';
+}
+
+/** The platform half of the notification module: what each twin implements for itself. */
+export type NotificationsPlatform = {
+  isDevelopmentHost: () => boolean;
+  /** The phone's Android API level; 0 on any other platform. */
+  androidApiLevel: () => number;
+  detectColorOs: (apiLevel?: number) => ColorOsLabel;
+  hasNotifyPermission: () => Promise<boolean>;
+  requestNotifyPermission: () => Promise<boolean>;
+  ensureChannels: () => Promise<void>;
+  /** The id of the notification shown, or '' where none could be shown. */
+  presentNotification: (request: NotificationRequest) => Promise<string>;
+  requestBatteryWhitelist: () => Promise<void>;
+  openBatteryOptimizationList: () => Promise<void>;
+  openAppDetails: () => Promise<void>;
+  openSoundSettings: () => Promise<void>;
+  /** Starts the first jump the system accepts. */
+  tryJumpSequence: (jumps: readonly Jump[]) => Promise<boolean>;
+};
+
+export type CheckedNative = NativeExports<
+  NotificationsPlatform & typeof import('./notifications.shared'),
+  typeof native
+>;

@@ -1,0 +1,21 @@
+/** What the package store and its web twin both export. */
+import type { NativeExports } from '@/lib/platformTwin';
+
+import type { DownloadedApk } from './apkFiles';
+import type * as native from './packageStore';
+
+export type PackageStoreModule = {
+  parseApkFileName: (name: string) => string | undefined;
+  listDownloadedApks: () => Promise<DownloadedApk[]>;
+  /** How many packages were deleted. */
+  clearDownloadedApks: () => Promise<number>;
+  /** The downloaded file's address; `onProgress` gets fractions from 0 to 1. */
+  downloadApk: (
+    url: string,
+    version: string,
+    onProgress: (fraction: number) => void,
+  ) => Promise<string>;
+  installApk: (uri: string) => Promise<void>;
+};
+
+export type CheckedNative = NativeExports<PackageStoreModule, typeof native>;

@@ -4,6 +4,8 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
+import type * as wire from '../src/api/contract';
+
 import { scriptTurn, type TurnScript } from './agent';
 import { createRng, hashSeed, type Rng } from './rng';
 import type {
@@ -14,6 +16,7 @@ import type {
   ProjectionBlock,
   PublicUser,
   SessionEventData,
+  Sent,
   SessionRecord,
   TurnProjection,
   TurnShape,
@@ -189,7 +192,7 @@ export class Hub {
     return [...this.devices.values()].filter((d) => d.userId === userId && !d.removed);
   }
 
-  publicDevice(d: Device) {
+  publicDevice(d: Device): wire.DeviceRow {
     return { instanceId: d.instanceId, name: d.name, online: d.online, lastSeen: d.lastSeen };
   }
 
@@ -268,7 +271,7 @@ export class Hub {
     return s;
   }
 
-  sessionRow(s: SessionRecord) {
+  sessionRow(s: SessionRecord): Sent<wire.SessionRow> {
     return {
       id: s.id,
       title: s.title,
@@ -314,7 +317,7 @@ export class Hub {
     return run ? (this.events.get(run.turn.id) ?? []) : [];
   }
 
-  turnsPage(s: SessionRecord, limit: number, beforeId?: string) {
+  turnsPage(s: SessionRecord, limit: number, beforeId?: string): wire.TurnsPage | null {
     let end = s.turns.length;
     if (beforeId) {
       end = s.turns.findIndex((t) => t.id === beforeId);

@@ -1,9 +1,11 @@
 /** REST under "/api/": authentication, sessions, workspaces, turns, devices. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import type * as wire from '../src/api/contract';
+
 import { bearer, HttpFailure, noContent, pathSegments, readJson, sendJson } from './http';
 import type { Hub } from './hub';
-import type { User } from './types';
+import type { Sent, User } from './types';
 
 const UNAUTHORIZED = () => new HttpFailure(401, 'UNAUTHORIZED', '登录已失效，请重新登录');
 const NOT_FOUND = (what: string) => new HttpFailure(404, 'NOT_FOUND', `${what}不存在`);
@@ -28,15 +30,23 @@ export async function handleRest(
       }
       const result = hub.login(username, hash);
       if (!result) throw new HttpFailure(401, 'INVALID_CREDENTIALS', '用户名或密码错误');
-      sendJson(res, 200, { token: result.token, user: hub.publicUser(result.user) });
+      sendJson(res, 200, {
+        token: result.token,
+        user: hub.publicUser(result.user),
+      } satisfies wire.LoginAnswer);
       return;
     }
     if ((seg[1] === 'verify' || seg[1] === 'me') && seg.length === 2) {
       if (method !== 'GET') throw METHOD();
       const user = authed(hub, req);
-      if (seg[1] === 'verify') sendJson(res, 200, { valid: true, user: hub.publicUser(user) });
-      else
+      if (seg[1] === 'verify') {
+        sendJson(res, 200, {
+          valid: true,
+          user: hub.publicUser(user),
+        } satisfies Sent<wire.VerifyAnswer>);
+      } else {
         sendJson(res, 200, { ...hub.publicUser(user), devices: hub.userDevices(user.id).length });
+      }
       return;
     }
     throw NOT_FOUND('接口');
@@ -75,7 +85,7 @@ async function userRoute(
     const sessions = [...hub.sessions.values()]
       .filter((s) => s.userId === user.id && (!instanceId || s.instanceId === instanceId))
       .map((s) => hub.sessionRow(s));
-    sendJson(res, 200, { sessions, total: sessions.length });
+    sendJson(res, 200, { sessions, total: sessions.length } satisfies wire.SessionsAnswer);
     return;
   }
 
@@ -115,7 +125,7 @@ async function userRoute(
     const workspaces = hub.workspaces
       .filter((w) => mine.has(w.instanceId) && (!instanceId || w.instanceId === instanceId))
       .map((w) => ({ ...w }));
-    sendJson(res, 200, { workspaces });
+    sendJson(res, 200, { workspaces } satisfies wire.WorkspacesAnswer);
     return;
   }
 
@@ -124,7 +134,7 @@ async function userRoute(
     sendJson(
       res,
       200,
-      hub.userDevices(user.id).map((d) => hub.publicDevice(d)),
+      hub.userDevices(user.id).map((d) => hub.publicDevice(d)) satisfies wire.DeviceRow[],
     );
     return;
   }

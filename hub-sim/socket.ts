@@ -4,9 +4,11 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
+import type * as wire from '../src/api/contract';
+
 import { hostileCmd } from './hostile';
 import { CmdFailure, type Hub, type NotifyData } from './hub';
-import type { SessionEventData } from './types';
+import type { Sent, SessionEventData } from './types';
 
 export type Conn = {
   id: number;
@@ -83,7 +85,7 @@ export class SocketHub {
     });
   }
 
-  send(conn: Conn, frame: unknown): void {
+  send(conn: Conn, frame: Sent<wire.HubFrame>): void {
     this.sendRaw(conn, JSON.stringify(frame));
   }
 
@@ -268,7 +270,7 @@ export class SocketHub {
           enableThinking: p.enableThinking === true,
           expertId: typeof meta.expertId === 'string' ? meta.expertId : undefined,
         });
-        return { id: s.id, session: hub.sessionRow(s) };
+        return { id: s.id, session: hub.sessionRow(s) } satisfies Sent<wire.CreateSessionResult>;
       }
       case 'session.send': {
         const s = hub.sessionOnDevice(userId, p.sessionId);
@@ -287,7 +289,7 @@ export class SocketHub {
         if (!content.trim() && images.length === 0) {
           throw new CmdFailure('bad_request', '消息内容为空');
         }
-        return hub.send(s, content, images as string[]);
+        return hub.send(s, content, images as string[]) satisfies wire.SendMessageResult;
       }
       case 'session.interject': {
         const s = hub.sessionOnDevice(userId, p.sessionId);
@@ -316,12 +318,12 @@ export class SocketHub {
       case 'ask.pending_list': {
         const device = hub.deviceFor(userId, d.instanceId);
         hub.requireOnline(device.instanceId);
-        return { asks: hub.pendingAsks(device.instanceId) };
+        return { asks: hub.pendingAsks(device.instanceId) } satisfies wire.PendingAsksResult;
       }
       case 'plan.pending_list': {
         const device = hub.deviceFor(userId, d.instanceId);
         hub.requireOnline(device.instanceId);
-        return { plans: hub.pendingPlans(device.instanceId) };
+        return { plans: hub.pendingPlans(device.instanceId) } satisfies wire.PendingPlansResult;
       }
       default:
         throw new CmdFailure('unknown_action', `未知命令：${String(d.action)}`);

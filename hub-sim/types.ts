@@ -1,17 +1,20 @@
-/** Records the simulator keeps in memory. Shapes mirror what the client reads. */
+/**
+ * Records the simulator keeps in memory. What it sends has the app's own wire shapes
+ * (src/api/contract.ts): the records that go out as they are build on those, so the simulator
+ * and the client cannot drift apart.
+ */
+import type * as wire from '../src/api/contract';
+
+export type AskQuestion = wire.AskQuestion;
+
+/** A wire shape as this hub sends it: the members the contract names, as typed there, and more. */
+export type Sent<T> = T & Record<string, unknown>;
 
 export type User = { id: string; username: string; role: string; passwordDigest: Buffer };
 
-export type PublicUser = { id: string; username: string; role: string };
+export type PublicUser = Pick<wire.UserRow, 'id' | 'username' | 'role'>;
 
-export type Device = {
-  instanceId: string;
-  userId: string;
-  name: string;
-  online: boolean;
-  lastSeen: string;
-  removed?: boolean;
-};
+export type Device = wire.DeviceRow & { userId: string; removed?: boolean };
 
 export type Workspace = {
   id: string;
@@ -21,39 +24,24 @@ export type Workspace = {
   instanceId: string;
 };
 
-export type ProjectionBlock = {
+/** A block as stored: the simulator always sets its type and position. */
+export type ProjectionBlock = wire.ProjectionBlock & {
   type: 'text' | 'thinking' | 'tool' | 'interjection';
   index: number;
-  content?: string;
   toolCallId?: string;
-  toolName?: string;
-  arguments?: Record<string, unknown>;
-  status?: string;
-  success?: boolean;
-  uiResult?: string;
 };
 
-export type TurnProjection = {
-  id: string;
-  status: string;
-  userInput?: string;
-  userImages?: string[];
+export type TurnProjection = Omit<wire.TurnProjection, 'contentBlocks'> & {
   contentBlocks: ProjectionBlock[];
   createdAt: string;
   updatedAt: string;
 };
 
-/** The `data` of a "session.event" frame. */
-export type SessionEventData = {
-  seq: number;
-  sessionId: string;
-  turnId: string;
+/** The `data` of a "session.event" frame, every member set. */
+export type SessionEventData = Required<Omit<wire.SessionEventData, 'expertId' | 'payload'>> & {
   expertId: string;
-  type: string;
   payload: Record<string, unknown>;
 };
-
-export type AskQuestion = { question: string; options?: string[]; mode?: string };
 
 export type PendingAsk = {
   sessionId: string;

@@ -7,6 +7,8 @@
  */
 import type { AskQuestion, NotifyEvent, SessionSnapshot } from '@/link/types';
 
+export type { AskQuestion };
+
 // ---------------------------------------------------------------------------
 // Socket "/api/ws/remote?token={token}": one JSON object per text message.
 

@@ -7,6 +7,20 @@ const globals = require('globals');
 const SECRET = '/(token|password|passwd|secret)/i';
 const logCall =
   "CallExpression[callee.type='MemberExpression'][callee.object.name='console'], CallExpression[callee.name='trace']";
+const noSecretInLogs = {
+  selector: `:matches(${logCall}) Identifier[name=${SECRET}]`,
+  message: 'Never log a token, password or secret.',
+};
+
+// The keystore is reached through one wrapper, so every stored value goes the same way.
+const KEYSTORE = 'expo-secure-store';
+const KEYSTORE_WRAPPER = 'src/api/secureStorage.ts';
+const keystoreOnlyThere = `Use ${KEYSTORE} through ${KEYSTORE_WRAPPER} (getItem, setItem, deleteItem).`;
+// no-restricted-imports sees import and export declarations; these are the other ways in.
+const keystoreLoad = {
+  selector: `:matches(CallExpression[callee.name='require'], ImportExpression) > Literal[value='${KEYSTORE}']`,
+  message: keystoreOnlyThere,
+};
 
 module.exports = defineConfig([
   expoConfig,
@@ -27,13 +41,18 @@ module.exports = defineConfig([
   },
   {
     rules: {
-      'no-restricted-syntax': [
+      'no-restricted-syntax': ['error', noSecretInLogs, keystoreLoad],
+      'no-restricted-imports': [
         'error',
-        {
-          selector: `:matches(${logCall}) Identifier[name=${SECRET}]`,
-          message: 'Never log a token, password or secret.',
-        },
+        { paths: [{ name: KEYSTORE, message: keystoreOnlyThere }] },
       ],
+    },
+  },
+  {
+    files: [KEYSTORE_WRAPPER],
+    rules: {
+      'no-restricted-syntax': ['error', noSecretInLogs],
+      'no-restricted-imports': 'off',
     },
   },
 ]);

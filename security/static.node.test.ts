@@ -1,6 +1,7 @@
 /**
  * Checks over the source under src/ (tests excluded) for two rules that no single module can
  * enforce by itself: where stored values are written, and whose id goes into "/api/users/…".
+ * That the keystore module is loaded by secureStorage.ts alone is eslint's to say.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -32,10 +33,6 @@ function filesMatching(pattern: RegExp): string[] {
 }
 
 describe('stored values', () => {
-  test('the keystore module is loaded by secureStorage.ts alone', () => {
-    expect(filesMatching(/expo-secure-store/)).toEqual(['api/secureStorage.ts']);
-  });
-
   test('browser storage is written by the web twin alone; other readers touch no key of ours', () => {
     expect(filesMatching(/AsyncStorage|async-storage|sessionStorage|document\.cookie/)).toEqual([]);
     const users = filesMatching(/localStorage/);

@@ -1,0 +1,111 @@
+/**
+ * The in-house lint rules, with the options eslint.config.js gives them for a file, against
+ * samples they must refuse and samples they must let through.
+ */
+import path from 'node:path';
+
+import { ESLint, RuleTester, type Linter, type Rule } from 'eslint';
+import { builtinRules } from 'eslint/use-at-your-own-risk';
+
+const ROOT = path.join(__dirname, '..');
+// Given as an object: eslint would load the file through a dynamic import, which jest refuses.
+const eslint = new ESLint({
+  cwd: ROOT,
+  overrideConfigFile: true,
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  overrideConfig: require(path.join(ROOT, 'eslint.config.js')) as Linter.Config[],
+});
+
+// Run the cases inside the jest test that loaded the configuration; the first failure throws.
+RuleTester.describe = (_name: string, run: () => void) => run();
+RuleTester.it = (_name: string, run: () => void) => run();
+RuleTester.itOnly = RuleTester.it;
+const tester = new RuleTester();
+
+type Cases = { valid: string[]; invalid: { code: string; message: RegExp }[] };
+
+/** The options the configuration gives `rule` for `file`, or null when the rule is off there. */
+async function optionsFor(file: string, rule: string): Promise<unknown[] | null> {
+  const config = (await eslint.calculateConfigForFile(path.join(ROOT, file))) as Linter.Config;
+  const entry = config.rules?.[rule];
+  if (!Array.isArray(entry)) return null;
+  const [severity, ...options] = entry;
+  return severity === 0 || severity === 'off' ? null : options;
+}
+
+function check(rule: string, options: unknown[], cases: Cases) {
+  tester.run(rule, builtinRules.get(rule) as Rule.RuleModule, {
+    valid: cases.valid.map((code) => ({ code, options })),
+    invalid: cases.invalid.map(({ code, message }) => ({ code, options, errors: [{ message }] })),
+  });
+}
+
+const SECRET_LOGS: Cases = {
+  valid: [
+    "console.log('signed in', user.id);",
+    "trace('socket', masked(url));",
+    "trace('token refused', status);",
+    'const token = await getItem(KEYS.token); send(token);',
+  ],
+  invalid: [
+    { code: "console.log('signed in', token);", message: /Never log a token/ },
+    { code: 'console.warn(form.password);', message: /Never log a token/ },
+    { code: "trace('connect', { url, auth: authToken });", message: /Never log a token/ },
+    { code: 'console.error(`bad ${clientSecret}`);', message: /Never log a token/ },
+  ],
+};
+
+const KEYSTORE_LOADS: Cases = {
+  valid: ["jest.mock('expo-secure-store', () => ({}));", "require('expo-file-system');"],
+  invalid: [
+    { code: "const store = require('expo-secure-store');", message: /secureStorage\.ts/ },
+    { code: "const store = await import('expo-secure-store');", message: /secureStorage\.ts/ },
+  ],
+};
+
+const KEYSTORE_IMPORTS: Cases = {
+  valid: [
+    "import { getItem, KEYS } from '@/api/secureStorage';",
+    "import * as FileSystem from 'expo-file-system/legacy';",
+  ],
+  invalid: [
+    { code: "import * as SecureStore from 'expo-secure-store';", message: /secureStorage\.ts/ },
+    { code: "import { getItemAsync } from 'expo-secure-store';", message: /secureStorage\.ts/ },
+    { code: "export { setItemAsync } from 'expo-secure-store';", message: /secureStorage\.ts/ },
+  ],
+};
+
+describe('in-house lint rules', () => {
+  // The wrapper's own twin and neighbours first: a loose exemption would reach them.
+  const ELSEWHERE = [
+    'src/api/secureStorage.web.ts',
+    'src/api/request.ts',
+    'src/stores/authStore.ts',
+    'hub-sim/hub.ts',
+  ];
+
+  test.each(ELSEWHERE)(
+    '%s: no secret in a log line, no keystore outside its wrapper',
+    async (file) => {
+      const syntax = await optionsFor(file, 'no-restricted-syntax');
+      const imports = await optionsFor(file, 'no-restricted-imports');
+      expect({ syntax: !!syntax, imports: !!imports }).toEqual({ syntax: true, imports: true });
+      check('no-restricted-syntax', syntax!, {
+        valid: [...SECRET_LOGS.valid, ...KEYSTORE_LOADS.valid],
+        invalid: [...SECRET_LOGS.invalid, ...KEYSTORE_LOADS.invalid],
+      });
+      check('no-restricted-imports', imports!, KEYSTORE_IMPORTS);
+    },
+  );
+
+  test('the wrapper may load the keystore, and still logs no secret', async () => {
+    const file = 'src/api/secureStorage.ts';
+    expect(await optionsFor(file, 'no-restricted-imports')).toBeNull();
+    const options = await optionsFor(file, 'no-restricted-syntax');
+    expect(options).not.toBeNull();
+    check('no-restricted-syntax', options!, {
+      valid: KEYSTORE_LOADS.invalid.map((c) => c.code),
+      invalid: SECRET_LOGS.invalid,
+    });
+  });
+});

@@ -98,6 +98,16 @@ function metrics(page: Page) {
 const fromBottom = (m: { top: number; height: number; visible: number }) =>
   m.height - m.visible - m.top;
 
+/**
+ * Waits until every text in the list is drawn whole: a long text shows its end first and the
+ * rest a task later, so rows just put on top keep growing for a while.
+ */
+async function rowsDrawn(page: Page) {
+  await page.waitForFunction(
+    () => !document.querySelector('[data-testid="conversation-list"] [data-staged]'),
+  );
+}
+
 /** Waits until the opened conversation has landed at its end. */
 async function atEnd(page: Page) {
   await page
@@ -388,7 +398,7 @@ test('"加载更早" keeps the seen content in place', async () => {
     async () => (await list.locator('[data-testid^="turn-row-"]').count()) > rowsBefore,
     'older turns on top',
   );
-  await page.waitForTimeout(400);
+  await rowsDrawn(page);
   const after = (await page.getByTestId(anchorId!).boundingBox())!.y;
   expect(Math.abs(after - before)).toBeLessThan(4);
   // The older turns are above it, out of sight.

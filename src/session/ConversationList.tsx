@@ -173,14 +173,16 @@ export function ConversationList({
 
   const onContentHeight = useCallback(
     (h: number) => {
-      if (!scroll.positioned()) {
-        if (h > 0 && atBottom.current) {
+      if (!scroll.positioned() && atBottom.current) {
+        if (h > 0) {
           scroll.markPositioned();
           list.current?.scrollToEnd({ animated: false });
           known.current = { height: h, offset: 0 };
         }
         return;
       }
+      // A reload that lands while the reader is scrolled up leaves the list unpositioned; what
+      // they see must hold all the same, also while older rows go on drawing.
       if (scroll.takePrepending()) {
         if (WEB) {
           holdStill();

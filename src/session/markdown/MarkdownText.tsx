@@ -50,6 +50,9 @@ const PIECES_PER_GROUP = 8;
  */
 const FIRST_GROUPS = 2;
 
+/** Web: `data-staged` on a text whose earlier groups are still to come (browser tests wait on it). */
+const STAGED_MARK = { dataSet: { staged: 'true' } } as object;
+
 /**
  * Shows a text as Markdown. A growing text (a streaming answer) is drawn as its finished blocks,
  * each drawn once and kept, and the open tail, the only part drawn anew as the text grows.
@@ -89,7 +92,7 @@ export const MarkdownText = rowMemo(function MarkdownText({
     groups.push(<MarkdownGroup key={g} sources={pieces.slice(g, g + PIECES_PER_GROUP)} />);
   }
   return (
-    <View style={style} testID={testID}>
+    <View style={style} testID={testID} {...(staged ? STAGED_MARK : null)}>
       {groups}
     </View>
   );

@@ -108,6 +108,28 @@ async function rowsDrawn(page: Page) {
   );
 }
 
+/**
+ * From now on, each frame the conversation is painted with a row in it records how far its view
+ * stands from the end. Started before the session opens, so the first frame is in.
+ */
+async function watchFrames(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { framesFromEnd: number[] };
+    w.framesFromEnd = [];
+    const probe = () => {
+      const el = document.querySelector('[data-testid="conversation-list"]');
+      if (el?.querySelector('[data-testid^="turn-row-"]')) {
+        w.framesFromEnd.push(el.scrollHeight - el.clientHeight - el.scrollTop);
+      }
+      requestAnimationFrame(probe);
+    };
+    requestAnimationFrame(probe);
+  });
+}
+
+const framesSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { framesFromEnd: number[] }).framesFromEnd);
+
 /** Waits until the opened conversation has landed at its end. */
 async function atEnd(page: Page) {
   await page
@@ -315,8 +337,14 @@ test('the list opens at its end and follows a growing answer while the reader is
     await e2e.hub.control.waitTurnDone(SID.untitled, turnId);
   }
   const page = await signedIn();
+  await watchFrames(page);
   await open(page, SID.untitled);
   await atEnd(page);
+  await rowsDrawn(page);
+  // Every frame painted with a row in it stood at the end: no scroll through the long answer.
+  const frames = await framesSeen(page);
+  expect(frames.length).toBeGreaterThan(0);
+  expect(Math.max(...frames)).toBeLessThan(2);
 
   e2e.hub.control.pauseAgent();
   await send(page, '长文 再写一份说明');
@@ -379,28 +407,68 @@ test('scrolled up while the answer streams, the list holds still', async () => {
   expect(fromBottom(await metrics(page))).toBeGreaterThan(80);
 });
 
-test('"加载更早" keeps the seen content in place', async () => {
+/** Where the first row on screen stands in the viewport, with its test id. */
+function firstSeen(list: Locator) {
+  return list.evaluate((el) => {
+    const top = el.getBoundingClientRect().top;
+    const row = Array.from(el.querySelectorAll('[data-testid^="turn-row-"]')).find(
+      (r) => r.getBoundingClientRect().bottom > top,
+    );
+    return row
+      ? { id: row.getAttribute('data-testid')!, y: row.getBoundingClientRect().top }
+      : null;
+  });
+}
+
+test('older turns put on top, by scrolling up or by "加载更早", keep the seen content in place', async () => {
   const page = await signedIn();
-  // Older turns to load, and none streaming that could move the list by itself.
-  await settled(SID.untitled, 3);
+  // Older turns to load twice, and none streaming that could move the list by itself.
+  await settled(SID.untitled, 5);
   await open(page, SID.untitled);
   const list = page.getByTestId('conversation-list');
   await atEnd(page);
-  await list.evaluate((el) => (el.scrollTop = 0));
-  await page.waitForTimeout(300);
-  const earlier = page.getByTestId('load-earlier');
-  const anchor = list.locator('[data-testid^="turn-row-"]').first();
-  const anchorId = await anchor.getAttribute('data-testid');
-  const before = (await page.getByTestId(anchorId!).boundingBox())!.y;
-  const rowsBefore = await list.locator('[data-testid^="turn-row-"]').count();
-  await earlier.click();
-  await waitFor(
-    async () => (await list.locator('[data-testid^="turn-row-"]').count()) > rowsBefore,
-    'older turns on top',
-  );
   await rowsDrawn(page);
-  const after = (await page.getByTestId(anchorId!).boundingBox())!.y;
-  expect(Math.abs(after - before)).toBeLessThan(4);
+
+  // Scrolling up to the top loads the older turns by itself. The view is read in the same task
+  // that scrolls, before anything could load. (Rows far off screen are not on the page, so the
+  // older turns show in the content's height.)
+  const heightBefore = (await metrics(page)).height;
+  const before = await list.evaluate((el) => {
+    el.scrollTop = 0;
+    const row = el.querySelector('[data-testid^="turn-row-"]')!;
+    return { id: row.getAttribute('data-testid')!, y: row.getBoundingClientRect().top };
+  });
+  await waitFor(async () => (await metrics(page)).height > heightBefore, 'older turns on top');
+  await rowsDrawn(page);
+  const after = (await page.getByTestId(before.id).boundingBox())!.y;
+  expect(Math.abs(after - before.y)).toBeLessThan(4);
   // The older turns are above it, out of sight.
   expect((await metrics(page)).top).toBeGreaterThan(0);
+
+  // The control does the same, pressed where the reader is now.
+  const seen = (await firstSeen(list))!;
+  const heightNext = (await metrics(page)).height;
+  await page.getByTestId('load-earlier').evaluate((el) => (el as HTMLElement).click());
+  await waitFor(async () => (await metrics(page)).height > heightNext, 'more older turns on top');
+  await rowsDrawn(page);
+  const moved = (await page.getByTestId(seen.id).boundingBox())!.y - seen.y;
+  expect(Math.abs(moved)).toBeLessThan(4);
+});
+
+test('a message sent while scrolled up brings the view to its end', async () => {
+  const page = await signedIn();
+  await settled(SID.untitled, 2);
+  await open(page, SID.untitled);
+  const list = page.getByTestId('conversation-list');
+  await atEnd(page);
+  await list.evaluate((el) => (el.scrollTop = el.scrollTop / 2));
+  await waitFor(async () => fromBottom(await metrics(page)) > 1000, 'scrolled up');
+  await send(page, '简短 看得到我吗');
+  const turnId = await turnOf(SID.untitled, '简短 看得到我吗');
+  await page.getByTestId(`turn-row-${turnId}`).waitFor();
+  await waitFor(async () => fromBottom(await metrics(page)) < 80, 'at the end again');
+  const bubble = (await page.getByTestId(`user-bubble-${turnId}`).boundingBox())!;
+  const box = (await list.boundingBox())!;
+  expect(bubble.y).toBeGreaterThanOrEqual(box.y);
+  expect(bubble.y + bubble.height).toBeLessThanOrEqual(box.y + box.height);
 });

@@ -66,8 +66,8 @@ test('"加载更早" puts the older turns on top, oldest first', async () => {
   );
   expect(await rowIds(page)).toEqual([stored[2]]);
   await page.getByTestId('load-earlier').click();
-  await waitFor(async () => (await rowIds(page)).length === 3);
-  expect(await rowIds(page)).toEqual(stored);
+  // The list sorts its elements into reading order shortly after placing them.
+  await waitFor(async () => (await rowIds(page)).join() === stored.join(), 'oldest first');
   await expect(page.getByTestId('load-earlier').count()).resolves.toBe(0);
 });
 

@@ -1,22 +1,26 @@
 /**
  * The scrolling conversation: notice, "加载更早", the merged rows, queued and interjected
- * bubbles. Opens at the end, follows a growing answer while the reader is at the bottom, and
- * holds still when older turns are put on top.
+ * bubbles, in a virtualized list: only the rows near the screen are mounted, on the phone and
+ * on the web. Opens at the end, follows a growing answer while the reader is at the bottom,
+ * holds still when the reader is scrolled up or older turns are put on top, and goes to the end
+ * when the user sends.
  */
+import { LegendList, type LegendListRef } from '@legendapp/list/react-native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Platform,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { InlineNotice } from '@/ui';
+import { ErrorBoundary, InlineNotice } from '@/ui';
 import { colors, font, pressOpacity, spacing } from '@/ui/theme';
 
 import {
@@ -27,56 +31,15 @@ import {
   UserBubble,
 } from './ConversationParts';
 import { rowMemo } from './devFlags';
-import { offscreenSkip } from './offscreen';
+import { BOTTOM_SLACK, drift, marksAt, scrollWatch, type Mark } from './listScroll';
 import type { TurnRow } from './turnRows';
 import { visibleQueued, type QueuedMessage } from './queuedMatch';
 import type { ScrollControl } from './useLiveSession';
 
-/** Closer than this to the end counts as reading the newest content. */
-const BOTTOM_SLACK = 80;
+/** A first guess for a row's height; measured rows replace it. */
+const ESTIMATED_ROW = 240;
 
 const WEB = Platform.OS === 'web';
-
-/** An element the reader sees and its distance from the top of the scroll area. */
-type Mark = { node: Element; top: number };
-
-/**
- * Web: the elements at the top edge of the scroll area, from the row down to the innermost part,
- * each with its distance from that edge. Parts of the page above them change height as they are
- * drawn or skipped (see offscreen.ts) or as older turns arrive; putting the innermost one that is
- * still on the page back where it was keeps what the reader sees in place. `skip` is the part
- * above the rows ("加载更早" changes and goes; the rows are what the reader reads).
- */
-function marksAt(scroller: Element, skip: Element | null): Mark[] {
-  const edge = scroller.getBoundingClientRect().top;
-  const marks: Mark[] = [];
-  let level = scroller.firstElementChild?.children;
-  while (level && level.length > 0 && marks.length < 16) {
-    let found: Element | null = null;
-    for (const child of Array.from(level)) {
-      if (child === skip) continue;
-      const box = child.getBoundingClientRect();
-      if (box.height > 0 && box.bottom > edge) {
-        marks.push({ node: child, top: box.top - edge });
-        found = child;
-        break;
-      }
-    }
-    level = found?.children;
-  }
-  return marks;
-}
-
-/** How far the innermost mark still on the page has moved since it was taken. */
-function drift(scroller: Element, marks: readonly Mark[]): number {
-  for (let i = marks.length - 1; i >= 0; i--) {
-    const { node, top } = marks[i];
-    if (node.isConnected) {
-      return node.getBoundingClientRect().top - scroller.getBoundingClientRect().top - top;
-    }
-  }
-  return 0;
-}
 
 export type ConversationListProps = {
   rows: readonly TurnRow[];
@@ -86,9 +49,18 @@ export type ConversationListProps = {
   hasMore: boolean;
   loadingEarlier: boolean;
   onLoadEarlier: () => void;
+  /** The reader came near the top while older turns exist: once per approach. */
+  onNearTop: () => void;
   onCopy: (text: string) => void;
   scroll: ScrollControl;
+  /** A send in flight: the list goes to the end to show what was sent. */
+  sending?: boolean;
 };
+
+type Item =
+  | { kind: 'row'; key: string; row: TurnRow }
+  | { kind: 'queued'; key: string; queued: QueuedMessage }
+  | { kind: 'interjection'; key: string; text: string };
 
 const Row = rowMemo(function Row({
   row,
@@ -103,7 +75,7 @@ const Row = rowMemo(function Row({
 }) {
   const hasUser = row.userInput !== '' || (row.userImages?.length ?? 0) > 0;
   return (
-    <View style={[styles.row, offscreenSkip]} testID={`turn-row-${row.id}`}>
+    <View style={styles.row} testID={`turn-row-${row.id}`}>
       {hasUser ? <UserBubble row={row} onCopy={onCopy} /> : null}
       <TurnAssistantBody row={row} expanded={expanded} onToggle={onToggle} onCopy={onCopy} />
     </View>
@@ -118,29 +90,50 @@ export function ConversationList({
   hasMore,
   loadingEarlier,
   onLoadEarlier,
+  onNearTop,
   onCopy,
   scroll,
+  sending = false,
 }: ConversationListProps) {
   const [expandedTurns, setExpandedTurns] = useState<Record<string, boolean>>({});
   const onToggle = useCallback((turnId: string, expanded: boolean) => {
     setExpandedTurns((map) => ({ ...map, [turnId]: !expanded }));
   }, []);
 
-  const list = useRef<ScrollView>(null);
-  const head = useRef<View>(null);
-  const atBottom = useRef(true);
-  const known = useRef({ height: 0, offset: 0 });
-  const marks = useRef<Mark[]>([]);
+  const list = useRef<LegendListRef>(null);
+  const [watch] = useState(scrollWatch);
+  const [visible, setVisible] = useState(0);
+  const { width, height } = useWindowDimensions();
+  const windowSize = useMemo(() => ({ width, height }), [width, height]);
 
-  /**
-   * At bottom while near the end. Moving down without reaching it does not leave the bottom:
-   * that is the list's own animated scroll to a newer end; the reader leaves by moving up.
-   */
-  const observe = useCallback((height: number, visible: number, offset: number) => {
-    const near = height - visible - offset < BOTTOM_SLACK;
-    atBottom.current = near || (atBottom.current && offset >= known.current.offset);
-    known.current = { height, offset };
-  }, []);
+  const waiting = useMemo(() => visibleQueued(queued, rows), [queued, rows]);
+  const items = useMemo<Item[]>(
+    () => [
+      ...rows.map((row): Item => ({ kind: 'row', key: row.id, row })),
+      ...waiting.map((q): Item => ({ kind: 'queued', key: q.id, queued: q })),
+      ...interjections.map((text, i): Item => ({
+        kind: 'interjection',
+        key: `interject-opt-${i}-${text.slice(0, 12)}`,
+        text,
+      })),
+    ],
+    [rows, waiting, interjections],
+  );
+
+  const loadable = useRef({ hasMore, loadingEarlier, onNearTop });
+  useEffect(() => {
+    loadable.current = { hasMore, loadingEarlier, onNearTop };
+  }, [hasMore, loadingEarlier, onNearTop]);
+  const marks = useRef<Mark[]>([]);
+  const head = useRef<View>(null);
+
+  const observe = useCallback(
+    (height: number, visible: number, y: number) => {
+      const { hasMore: more, loadingEarlier: busy, onNearTop: load } = loadable.current;
+      if (watch.see(height, visible, y, more && !busy)) load();
+    },
+    [watch],
+  );
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -150,154 +143,176 @@ export function ConversationList({
     [observe],
   );
 
-  const scroller = useCallback(
-    (): HTMLElement | null =>
-      (
-        list.current as unknown as { getScrollableNode?(): HTMLElement } | null
-      )?.getScrollableNode?.() ?? null,
-    [],
-  );
-
-  const takeMarks = useCallback(() => {
-    const node = scroller();
-    if (node) marks.current = marksAt(node, head.current as unknown as Element | null);
-  }, [scroller]);
-
-  /** Web: puts the marked content back where the reader saw it. */
-  const holdStill = useCallback(() => {
-    const node = scroller();
-    if (!node) return;
-    const moved = Math.round(drift(node, marks.current));
-    if (moved !== 0) node.scrollTop += moved;
-  }, [scroller]);
-
-  const onContentHeight = useCallback(
-    (h: number) => {
-      if (!scroll.positioned() && atBottom.current) {
-        if (h > 0) {
-          scroll.markPositioned();
-          list.current?.scrollToEnd({ animated: false });
-          known.current = { height: h, offset: 0 };
-        }
-        return;
-      }
-      // A reload that lands while the reader is scrolled up leaves the list unpositioned; what
-      // they see must hold all the same, also while older rows go on drawing.
-      if (scroll.takePrepending()) {
-        if (WEB) {
-          holdStill();
-          return;
-        }
-        const { height, offset } = known.current;
-        if (height > 0) {
-          list.current?.scrollTo({ y: offset + (h - height), animated: false });
-        }
-        return;
-      }
-      if (atBottom.current) list.current?.scrollToEnd({ animated: true });
-      else if (WEB) holdStill();
-    },
-    [scroll, holdStill],
-  );
-
-  const onContentSizeChange = useCallback(
-    (_w: number, h: number) => {
-      if (!WEB) onContentHeight(h);
-    },
-    [onContentHeight],
-  );
-
-  // Web: the list's own events come late (the content's size after a timer, scrolls throttled),
-  // a frame or more after the browser drew the change. Watching the elements directly corrects
-  // the position before the change is painted, and knows where the reader is at every scroll.
-  // The browser's own scroll anchoring is off: it would move the list a second time.
+  // Web: the list's own scroll events come a frame late, and its own anchoring corrects a size
+  // change a frame after it was painted, so a row growing above the reader (a long text drawing
+  // its earlier part) shows as a jump. Watching the elements corrects the position before the
+  // change is painted: at the bottom the view stays at the end, else on what the reader saw.
   useEffect(() => {
-    const node = WEB ? scroller() : null;
+    const node = WEB ? (list.current?.getScrollableNode() as HTMLElement | null) : null;
     const content = node?.firstElementChild;
     if (!node || !content) return;
+    // A scroll of our own keeps the marks: a correction the browser cut short (the content not
+    // grown yet) is finished by the next one.
+    let own = false;
     const onDomScroll = () => {
       observe(node.scrollHeight, node.clientHeight, node.scrollTop);
+      if (own) {
+        own = false;
+        return;
+      }
       // Following the end needs no marks (and taking them costs on every frame of a scroll).
-      if (!atBottom.current) takeMarks();
+      if (!watch.atBottom) marks.current = marksAt(node, head.current as unknown as Element);
+    };
+    const scrollTo = (top: number) => {
+      const was = node.scrollTop;
+      node.scrollTop = top;
+      // No scroll event comes for a position that did not change.
+      if (node.scrollTop !== was) own = true;
+    };
+    const onSize = () => {
+      if (watch.atBottom) {
+        scrollTo(node.scrollHeight);
+        return;
+      }
+      const moved = Math.round(drift(node, marks.current));
+      if (moved !== 0) scrollTo(node.scrollTop + moved);
     };
     node.addEventListener('scroll', onDomScroll, { passive: true });
-    const sized = new ResizeObserver(() => onContentHeight(node.scrollHeight));
+    const sized = new ResizeObserver(onSize);
     sized.observe(content);
+    // The list places its items itself when it measures them, from its own size observer: a
+    // change seen there reaches ours only a frame later. Its placements are style changes, seen
+    // right after they are made.
+    const placed = new MutationObserver(onSize);
+    placed.observe(content, { attributes: true, attributeFilter: ['style'], subtree: true });
     return () => {
       node.removeEventListener('scroll', onDomScroll);
       sized.disconnect();
+      placed.disconnect();
     };
-  }, [scroller, observe, takeMarks, onContentHeight]);
+  }, [observe, watch]);
 
-  const loadEarlier = useCallback(() => {
-    // Marked now, as the press may come before any scroll did.
-    takeMarks();
-    onLoadEarlier();
-  }, [takeMarks, onLoadEarlier]);
+  /** Web: at once, as the content's own watch keeps it there; native: as asked. */
+  const toEnd = useCallback((animated: boolean) => {
+    const node = WEB ? (list.current?.getScrollableNode() as HTMLElement | null) : null;
+    if (node) node.scrollTop = node.scrollHeight;
+    else void list.current?.scrollToEnd({ animated });
+  }, []);
 
-  const waiting = useMemo(() => visibleQueued(queued, rows), [queued, rows]);
+  // Older turns keep the reader's place by the list's own anchoring; the flag only needs taking.
+  // A full load leaves the list unpositioned: it goes to the end again if the reader is there.
+  useEffect(() => {
+    scroll.takePrepending();
+    if (scroll.positioned() || items.length === 0) return;
+    scroll.markPositioned();
+    if (watch.atBottom) toEnd(false);
+  }, [items, scroll, watch, toEnd]);
+
+  // Once the rows of a near-top load are in, the next approach may load again.
+  const firstKey = items[0]?.key;
+  useEffect(() => {
+    if (firstKey !== undefined) watch.rearm();
+  }, [firstKey, watch]);
+
+  useEffect(() => {
+    if (!sending) return;
+    watch.toBottom();
+    toEnd(true);
+  }, [sending, watch, toEnd]);
+
+  const onLayout = useCallback((e: LayoutChangeEvent) => {
+    setVisible(e.nativeEvent.layout.height);
+  }, []);
+
+  const renderItem = useCallback(
+    ({ item }: { item: Item }) => (
+      <View style={styles.item} {...ITEM_MARK}>
+        <ErrorBoundary where="row">
+          {item.kind === 'row' ? (
+            <Row
+              row={item.row}
+              expanded={expandedTurns[item.row.id] ?? item.row.status === 'running'}
+              onToggle={onToggle}
+              onCopy={onCopy}
+            />
+          ) : item.kind === 'queued' ? (
+            <QueuedBubble text={item.queued.content} images={item.queued.images} />
+          ) : (
+            <InterjectionBubble text={item.text} />
+          )}
+        </ErrorBoundary>
+      </View>
+    ),
+    [expandedTurns, onToggle, onCopy],
+  );
+
+  const header =
+    liveNotice || hasMore ? (
+      <View ref={head} style={styles.head}>
+        {liveNotice ? <InlineNotice testID="live-notice">{liveNotice}</InlineNotice> : null}
+        {hasMore ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="加载更早"
+            disabled={loadingEarlier}
+            onPress={onLoadEarlier}
+            testID="load-earlier"
+            style={({ pressed }) => [styles.earlier, pressed && { opacity: pressOpacity }]}
+          >
+            {loadingEarlier ? (
+              <ActivityIndicator size="small" color={colors.brand} />
+            ) : (
+              <Text style={styles.earlierText}>加载更早</Text>
+            )}
+          </Pressable>
+        ) : null}
+      </View>
+    ) : null;
 
   return (
-    <ScrollView
+    <LegendList
       ref={list}
       style={styles.list}
       contentContainerStyle={styles.content}
+      data={items}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      extraData={expandedTurns}
+      estimatedItemSize={ESTIMATED_ROW}
+      // Rows hold their own state (open cards and thinking): a row is never drawn into another's.
+      recycleItems={false}
+      // The list fills most of the screen; with this guess the first render needs no measuring.
+      estimatedListSize={windowSize}
+      initialScrollAtEnd
+      maintainScrollAtEnd={WEB ? false : { animated: false }}
+      maintainScrollAtEndThreshold={visible > 0 ? BOTTOM_SLACK / visible : undefined}
+      maintainVisibleContentPosition={WEB ? false : { data: true, size: true }}
       onScroll={WEB ? undefined : onScroll}
       scrollEventThrottle={32}
-      onContentSizeChange={onContentSizeChange}
+      onLayout={onLayout}
+      ListHeaderComponent={header}
+      ListFooterComponent={rows.length === 0 ? <EmptyInline /> : null}
       keyboardShouldPersistTaps="handled"
-      testID="conversation-list"
-    >
-      {liveNotice || hasMore ? (
-        <View ref={head} style={styles.head}>
-          {liveNotice ? <InlineNotice testID="live-notice">{liveNotice}</InlineNotice> : null}
-          {hasMore ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="加载更早"
-              disabled={loadingEarlier}
-              onPress={loadEarlier}
-              testID="load-earlier"
-              style={({ pressed }) => [styles.earlier, pressed && { opacity: pressOpacity }]}
-            >
-              {loadingEarlier ? (
-                <ActivityIndicator size="small" color={colors.brand} />
-              ) : (
-                <Text style={styles.earlierText}>加载更早</Text>
-              )}
-            </Pressable>
-          ) : null}
-        </View>
-      ) : null}
-      {rows.map((row) => (
-        <Row
-          key={row.id}
-          row={row}
-          expanded={expandedTurns[row.id] ?? row.status === 'running'}
-          onToggle={onToggle}
-          onCopy={onCopy}
-        />
-      ))}
-      {waiting.map((q) => (
-        <View key={q.id} style={styles.row}>
-          <QueuedBubble text={q.content} images={q.images} />
-        </View>
-      ))}
-      {interjections.map((text, i) => (
-        <View key={`interject-opt-${i}-${text.slice(0, 12)}`} style={styles.row}>
-          <InterjectionBubble text={text} />
-        </View>
-      ))}
-      {rows.length === 0 ? <EmptyInline /> : null}
-    </ScrollView>
+      {...LIST_ID}
+    />
   );
 }
 
+const keyOf = (item: Item) => item.key;
+
+/** Web: `data-item` on each item's own wrapper, where the reader's marks stop. */
+const ITEM_MARK = { dataSet: { item: 'true' } } as object;
+
+// The web build draws the scroll area as a plain element, which takes data attributes as they are.
+const LIST_ID = (
+  Platform.OS === 'web' ? { 'data-testid': 'conversation-list' } : { testID: 'conversation-list' }
+) as { testID?: string };
+
 const styles = StyleSheet.create({
-  // Web: the list keeps its place itself (see holdStill).
-  list: { flex: 1, ...(WEB ? ({ overflowAnchor: 'none' } as object) : null) },
-  content: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md, gap: spacing.md },
-  head: { gap: spacing.md },
+  list: { flex: 1 },
+  content: { paddingVertical: spacing.md },
+  head: { gap: spacing.md, paddingHorizontal: spacing.lg, paddingBottom: spacing.md },
+  item: { paddingHorizontal: spacing.lg, paddingBottom: spacing.md },
   row: { gap: spacing.sm },
   earlier: {
     alignSelf: 'center',

@@ -140,6 +140,7 @@ async function settle() {
   await act(async () => {
     await jest.advanceTimersByTimeAsync(0);
   });
+  layOutList();
 }
 
 async function mount() {
@@ -154,6 +155,15 @@ async function mount() {
     </SafeAreaProvider>,
   );
   await settle();
+}
+
+/** Nothing lays out under jest: the conversation list is told its size, as a phone would. */
+function layOutList() {
+  const list = screen.queryByTestId('conversation-list');
+  if (!list) return;
+  fireEvent(list, 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } },
+  });
 }
 
 describe('header and body states', () => {

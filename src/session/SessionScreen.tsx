@@ -155,8 +155,10 @@ export default function SessionScreen() {
           hasMore={live.hasMore}
           loadingEarlier={live.loadingEarlier}
           onLoadEarlier={onLoadEarlier}
+          onNearTop={onLoadEarlier}
           onCopy={composer.openActions}
           scroll={live.scroll}
+          sending={composer.sending}
         />
         <Composer composer={composer} running={running} />
       </>

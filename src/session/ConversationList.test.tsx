@@ -1,0 +1,113 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { PART_FAILED_TEXT } from '@/ui';
+
+import { ConversationList, type ConversationListProps } from './ConversationList';
+import { scrollWatch } from './listScroll';
+import type { TurnRow } from './turnRows';
+
+jest.mock('@expo/vector-icons', () =>
+  jest.requireActual<typeof import('@/ui/iconMock.testUtil')>('@/ui/iconMock.testUtil'),
+);
+jest.mock('@/link/trace', () => ({ trace: jest.fn() }));
+
+const row = (id: string, over: Partial<TurnRow> = {}): TurnRow => ({
+  id,
+  status: 'completed',
+  userInput: `问 ${id}`,
+  blocks: [{ key: 'b0', type: 'text', content: `答 ${id}` }],
+  ...over,
+});
+
+const scroll = () => ({
+  positioned: () => true,
+  markPositioned: jest.fn(),
+  takePrepending: () => false,
+});
+
+function setup(over: Partial<ConversationListProps> = {}) {
+  const props: ConversationListProps = {
+    rows: [row('t1'), row('t2')],
+    queued: [],
+    interjections: [],
+    liveNotice: '',
+    hasMore: true,
+    loadingEarlier: false,
+    onLoadEarlier: jest.fn(),
+    onNearTop: jest.fn(),
+    onCopy: jest.fn(),
+    scroll: scroll(),
+    ...over,
+  };
+  const view = render(<ConversationList {...props} />);
+  // Nothing lays out under jest: the list is told its size, as a phone would.
+  fireEvent(screen.getByTestId('conversation-list'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } },
+  });
+  return { props, view };
+}
+
+test('a row that cannot be drawn shows the notice in its place, and the rest stays', () => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  // Off the wire a row can come without its blocks; drawing it throws.
+  const broken = { ...row('bad'), blocks: null } as unknown as TurnRow;
+  setup({
+    rows: [row('t1'), broken, row('t3')],
+    queued: [{ id: 'q1', content: '排队的', images: [], before: ['t1', 'bad', 't3'] }],
+    interjections: ['插一句'],
+  });
+  expect(screen.getByText(PART_FAILED_TEXT)).toBeOnTheScreen();
+  expect(screen.getByTestId('user-bubble-t1')).toBeOnTheScreen();
+  expect(screen.getByTestId('user-bubble-t3')).toBeOnTheScreen();
+  expect(screen.getByText(/排队的/)).toBeOnTheScreen();
+  expect(screen.getByText(/插一句/)).toBeOnTheScreen();
+  jest.mocked(console.error).mockRestore();
+});
+
+describe('scrollWatch: where the reader is, in a content of 5,000 seen through 600', () => {
+  const END = 4400;
+  /** Offsets in turn; `!` after one marks a position where loading is not possible. */
+  function run(steps: (number | string)[]) {
+    const watch = scrollWatch();
+    const loads: number[] = [];
+    for (const step of steps) {
+      if (step === 'rearm') {
+        watch.rearm();
+        continue;
+      }
+      const [y, blocked] =
+        typeof step === 'number' ? [step, false] : [Number(step.slice(0, -1)), true];
+      if (watch.see(5000, 600, y, !blocked)) loads.push(y);
+    }
+    return { watch, loads };
+  }
+
+  test.each([
+    ['moving up to the top loads once', [END, 2000, 300, 100, 0], [300]],
+    ['away and back again loads again', [END, 300, 0, 2000, 200], [300, 200]],
+    ['moving down near the top does not load', [0, 100, 300], []],
+    ['nothing loads while loading is not possible; the next move up does', [END, '300!', 100], [100]],
+    ['older turns in: the next move up may load again', [END, 300, 'rearm', 250], [300, 250]],
+  ] as const)('%s', (_what, steps, loads) => {
+    expect(run([...steps]).loads).toEqual(loads);
+  });
+
+  test.each([
+    ['at the end', [END], true],
+    ['within the slack of the end', [END, 4330], true],
+    ['moved up past the slack', [END, 4300], false],
+    ['moved down without reaching the end (the list following)', [END, 2000, 3000], false],
+    ['back at the end', [END, 2000, 4390], true],
+  ] as const)('at bottom: %s', (_what, steps, atBottom) => {
+    expect(run([...steps]).watch.atBottom).toBe(atBottom);
+  });
+});
+
+test('"加载更早" loads on press and turns into a spinner while loading', () => {
+  const { props, view } = setup();
+  fireEvent.press(screen.getByTestId('load-earlier'));
+  expect(props.onLoadEarlier).toHaveBeenCalledTimes(1);
+  act(() => view.rerender(<ConversationList {...props} loadingEarlier />));
+  expect(screen.queryByText('加载更早')).toBeNull();
+  expect(screen.getByTestId('load-earlier')).toBeDisabled();
+});

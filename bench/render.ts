@@ -1,7 +1,8 @@
 /**
  * Render benchmark: the web build in Chromium at 4× CPU throttling, a session with 20 earlier
  * turns loaded whose live turn streams 50 tool calls and a 30 KB Markdown answer at 100 events
- * per second. Prints figures; asserts nothing. Run with `npm run bench:render`.
+ * per second; then a session of 300 finished turns. Prints figures; asserts nothing. Run with
+ * `npm run bench:render`.
  *
  * Method. The link store publishes its working copy from a 300 ms timer, and everything a
  * publication costs happens on the page's main thread in two places: the task that runs that
@@ -28,6 +29,14 @@
  * message posted from that frame, which runs once its paint is done. Taken before the live turn
  * (last turn ordinary) and after it (last turn the 30 KB answer, folded to that text), median
  * of three.
+ */
+/*
+ * The long session: 300 finished turns, each with thinking, 10 tool calls and a Markdown
+ * answer. From the press on its row to the first frame painted with a row shown and the view
+ * at the end (median of three); then the reader scrolling up a screen every 30 ms to the top,
+ * older turns loading as it nears the top ("加载更早" pressed when it stands at the top), with
+ * the long tasks over that stretch; then, after a garbage collection, the page's element count
+ * and JS heap.
  */
 import fs from 'node:fs';
 
@@ -301,9 +310,8 @@ async function runMode(noMemo: boolean): Promise<ModeResult> {
     }
 
     step('loading the earlier turns');
+    // A virtualized list holds only the rows near the screen: done when nothing older is left.
     await loadAllEarlier(page);
-    const shown = await page.locator('[data-testid^="turn-row-"]').count();
-    if (shown !== EARLIER_TURNS) throw new Error(`expected ${EARLIER_TURNS} rows, saw ${shown}`);
     await scrollToEnd(page);
 
     step('streaming the live turn');
@@ -350,6 +358,160 @@ async function runMode(noMemo: boolean): Promise<ModeResult> {
   }
 }
 
+/** A session of many finished turns: opening it, reading up through all of it, what it holds. */
+type LongResult = {
+  open: number[];
+  scrollSeconds: number;
+  scrollLongTasks: number[];
+  elements: number;
+  heapMb: number;
+  turns: number;
+};
+
+const LONG_TURNS = 300;
+const LONG_TOOL_CALLS = 10;
+/** One step of the reader's scroll up, and the pause between steps. */
+const SCROLL_STEP = 600;
+const SCROLL_PAUSE_MS = 30;
+
+/**
+ * Resolves \`window.__opened\` with the time from the next press to the first frame painted
+ * with a row in the conversation and the view at its end (a row under a hidden holder, still
+ * being placed, does not count).
+ */
+const ARM_AT_END_PROBE = `
+  window.__down = undefined;
+  window.__opened = new Promise(function (resolve) {
+    function shown(el, list) {
+      for (var n = el; n && n !== list; n = n.parentElement) {
+        if (getComputedStyle(n).opacity === '0') return false;
+      }
+      return true;
+    }
+    function poll() {
+      var list = document.querySelector('[data-testid="conversation-list"]');
+      var row = list && list.querySelector('[data-testid^="turn-row-"]');
+      if (row && window.__down !== undefined && shown(row, list) &&
+          list.scrollHeight - list.clientHeight - list.scrollTop < 2) {
+        var down = window.__down;
+        var ch = new MessageChannel();
+        ch.port1.onmessage = function () { resolve(performance.now() - down); };
+        ch.port2.postMessage(0);
+        return;
+      }
+      requestAnimationFrame(poll);
+    }
+    requestAnimationFrame(poll);
+  });
+  undefined;
+`;
+
+/**
+ * The reader scrolling up a screen at a time to the very top, the list loading older turns as
+ * it nears the top ("加载更早" pressed when it stands at the top with more to load). Resolves
+ * once nothing older is left and the view is at the top.
+ */
+const SCROLL_UP_THROUGH = `
+  new Promise(function (resolve, reject) {
+    var list = document.querySelector('[data-testid="conversation-list"]');
+    var started = performance.now();
+    function tick() {
+      if (performance.now() - started > 600000) return reject(new Error('scrolling up took too long'));
+      var more = document.querySelector('[data-testid="load-earlier"]');
+      if (list.scrollTop > 0) list.scrollTop = Math.max(0, list.scrollTop - ${SCROLL_STEP});
+      else if (!more) return resolve(performance.now() - started);
+      else if (more.getAttribute('aria-disabled') !== 'true') more.click();
+      setTimeout(tick, ${SCROLL_PAUSE_MS});
+    }
+    tick();
+  })
+`;
+
+async function prepareLongHub(): Promise<StartedHub> {
+  const hub = await startHub({
+    paused: true,
+    webDir: process.env.RENDER_DIST ?? DIST,
+    seed: 11,
+    toolCalls: LONG_TOOL_CALLS,
+  });
+  for (let i = 1; i <= LONG_TURNS; i++) {
+    hub.control.sendMessage(SESSION, `第 ${i} 轮：整理请求层的超时与重试`);
+    while (hub.control.step(10_000, SESSION) > 0);
+  }
+  return hub;
+}
+
+async function runLong(): Promise<LongResult> {
+  step(`seeding ${LONG_TURNS} finished turns`);
+  const hub = await prepareLongHub();
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      deviceScaleFactor: 1,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    });
+    await context.addInitScript(pageProbes(false));
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await login(page, hub.url);
+    step('opening the long session');
+    const open: number[] = [];
+    for (let i = 0; i < OPEN_RUNS; i++) {
+      await page.goto(hub.url + '/sessions');
+      const row = page.getByTestId(`session-row-${SESSION}`);
+      await row.waitFor();
+      await page.evaluate(ARM_AT_END_PROBE);
+      await throttle(cdp, THROTTLE);
+      await row.click();
+      open.push((await page.evaluate('window.__opened')) as number);
+      await throttle(cdp, 1);
+    }
+    await sleep(500);
+
+    step('scrolling up through all of it');
+    await throttle(cdp, THROTTLE);
+    const from = (await page.evaluate('performance.now()')) as number;
+    const scrollMs = (await page.evaluate(SCROLL_UP_THROUGH)) as number;
+    const scrollLongTasks = ((await page.evaluate('window.__longTasks')) as number[][])
+      .filter(([start]) => start >= from)
+      .map(([, dur]) => dur);
+    await throttle(cdp, 1);
+
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const elements = (await page.evaluate('document.getElementsByTagName("*").length')) as number;
+    return {
+      open,
+      scrollSeconds: scrollMs / 1000,
+      scrollLongTasks: scrollLongTasks.filter((d) => d > LONG_TASK_MS),
+      elements,
+      heapMb: heap.usedSize / 1024 / 1024,
+      turns: hub.control.turns(SESSION).length,
+    };
+  } finally {
+    await browser.close().catch(() => {});
+    await hub.close();
+  }
+}
+
+function printLong(r: LongResult) {
+  console.log(
+    `\n${r.turns} finished turns (thinking, ${LONG_TOOL_CALLS} tool calls and Markdown each)`,
+  );
+  console.log(
+    `  tap to first paint at the end: median ${ms(median(r.open))} ` +
+      `(${r.open.map((v) => v.toFixed(0)).join(', ')} ms)`,
+  );
+  const lt = r.scrollLongTasks.length ? ` (longest ${ms(Math.max(...r.scrollLongTasks))})` : '';
+  console.log(
+    `  scrolling up through all of it: ${r.scrollSeconds.toFixed(1)} s, ` +
+      `long tasks > ${LONG_TASK_MS} ms: ${r.scrollLongTasks.length}${lt}`,
+  );
+  console.log(`  after: ${r.elements} DOM elements, ${r.heapMb.toFixed(1)} MB JS heap`);
+}
+
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : '—');
 const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}×` : '—');
 
@@ -383,6 +545,7 @@ async function main() {
   );
   const memo = await runMode(false);
   printMode('memoised rows, blocks and cards', memo);
+  printLong(await runLong());
   if (process.env.RENDER_ONLY_MEMO) return;
   const plain = await runMode(true);
   printMode(`memoisation off (${NO_MEMO_KEY})`, plain);
@@ -396,7 +559,9 @@ async function main() {
   console.log(`  busy share ${ratio(plain.busyShare, memo.busyShare)}`);
   console.log(`  long tasks ${plain.longTasks.length} against ${memo.longTasks.length}`);
   console.log(
-    `\ntargets: p95 per flush < 16 ms, no long task after the first render, open < 500 ms throttled`,
+    `\ntargets: p95 per flush < 16 ms, no long task after the first render, open < 500 ms throttled;` +
+      ` ${LONG_TURNS} turns: open at the end < 500 ms, no long task > ${LONG_TASK_MS} ms scrolling,` +
+      ` < 3,732 elements and < 10.2 MB heap`,
   );
 }
 

@@ -118,9 +118,12 @@ async function watchFrames(page: Page) {
     w.framesFromEnd = [];
     const probe = () => {
       const el = document.querySelector('[data-testid="conversation-list"]');
-      if (el?.querySelector('[data-testid^="turn-row-"]')) {
-        w.framesFromEnd.push(el.scrollHeight - el.clientHeight - el.scrollTop);
+      // A row under a hidden holder (the list still placing it) is not seen.
+      let seen = el?.querySelector('[data-testid^="turn-row-"]') ?? null;
+      for (let n = seen; n && n !== el; n = n.parentElement) {
+        if (getComputedStyle(n).opacity === '0') seen = null;
       }
+      if (el && seen) w.framesFromEnd.push(el.scrollHeight - el.clientHeight - el.scrollTop);
       requestAnimationFrame(probe);
     };
     requestAnimationFrame(probe);

@@ -413,10 +413,11 @@ export function* scriptTurn(input: TurnInput): TurnScript {
   yield* say('content', '先看看现有代码。\n');
   let tools = toolSteps(rng, triggers.has('fail'), triggers.has('long'));
   // Each call is three events (call, ready, result); the six kinds repeat to make up the count.
-  while (triggers.has('tools') && tools.length < MANY_TOOL_CALLS * 3) {
+  const calls = triggers.has('tools') ? MANY_TOOL_CALLS : shape.toolCalls;
+  while (calls !== undefined && tools.length < calls * 3) {
     tools = tools.concat(toolSteps(rng, triggers.has('fail')));
   }
-  if (triggers.has('tools')) tools = tools.slice(0, MANY_TOOL_CALLS * 3);
+  if (calls !== undefined) tools = tools.slice(0, calls * 3);
   yield* tools.values();
   sent += tools.length;
 

@@ -35,6 +35,8 @@ export type HubOptions = {
   answerBytes?: number;
   /** Least number of events of an ordinary turn. */
   minEvents?: number;
+  /** Tool calls of an ordinary turn (default: one of each of the six kinds). */
+  toolCalls?: number;
   /** Most events replayed after a snapshot; a longer running turn gives `incomplete: true`. */
   replayLimit?: number;
   tokenTtlMs?: number;
@@ -82,7 +84,11 @@ export async function startHub(options: HubOptions = {}): Promise<StartedHub> {
   const hub = new Hub({
     seed: options.seed ?? 1,
     speed: options.speed ?? 20,
-    shape: { answerBytes: options.answerBytes ?? 1200, minEvents: options.minEvents ?? 0 },
+    shape: {
+      answerBytes: options.answerBytes ?? 1200,
+      minEvents: options.minEvents ?? 0,
+      toolCalls: options.toolCalls,
+    },
     tokenTtlMs: options.tokenTtlMs ?? 7 * 86_400_000,
     replayLimit: options.replayLimit ?? 10_000,
     paused: options.paused ?? false,

@@ -88,4 +88,6 @@ export type TurnShape = {
   answerBytes: number;
   /** Least number of events an ordinary turn streams (content pieces are made smaller to reach it). */
   minEvents: number;
+  /** Tool calls of an ordinary turn; absent: one of each kind. */
+  toolCalls?: number;
 };

@@ -86,7 +86,11 @@ describe('scrollWatch: where the reader is, in a content of 5,000 seen through 6
     ['moving up to the top loads once', [END, 2000, 300, 100, 0], [300]],
     ['away and back again loads again', [END, 300, 0, 2000, 200], [300, 200]],
     ['moving down near the top does not load', [0, 100, 300], []],
-    ['nothing loads while loading is not possible; the next move up does', [END, '300!', 100], [100]],
+    [
+      'nothing loads while loading is not possible; the next move up does',
+      [END, '300!', 100],
+      [100],
+    ],
     ['older turns in: the next move up may load again', [END, 300, 'rearm', 250], [300, 250]],
   ] as const)('%s', (_what, steps, loads) => {
     expect(run([...steps]).loads).toEqual(loads);

@@ -41,6 +41,9 @@ const ESTIMATED_ROW = 240;
 
 const WEB = Platform.OS === 'web';
 
+/** Web: where the list starts, clamped to its end. */
+const OPEN_PAST_END = 1e9;
+
 export type ConversationListProps = {
   rows: readonly TurnRow[];
   queued: readonly QueuedMessage[];
@@ -107,9 +110,16 @@ export function ConversationList({
   const windowSize = useMemo(() => ({ width, height }), [width, height]);
 
   const waiting = useMemo(() => visibleQueued(queued, rows), [queued, rows]);
+  // One item per row record: a flush that changes the live row leaves the others' items alone,
+  // so the list passes them by.
+  const [rowItems] = useState(() => new WeakMap<TurnRow, Item>());
   const items = useMemo<Item[]>(
     () => [
-      ...rows.map((row): Item => ({ kind: 'row', key: row.id, row })),
+      ...rows.map((row) => {
+        let item = rowItems.get(row);
+        if (!item) rowItems.set(row, (item = { kind: 'row', key: row.id, row }));
+        return item;
+      }),
       ...waiting.map((q): Item => ({ kind: 'queued', key: q.id, queued: q })),
       ...interjections.map((text, i): Item => ({
         kind: 'interjection',
@@ -117,7 +127,7 @@ export function ConversationList({
         text,
       })),
     ],
-    [rows, waiting, interjections],
+    [rows, waiting, interjections, rowItems],
   );
 
   const loadable = useRef({ hasMore, loadingEarlier, onNearTop });
@@ -283,7 +293,10 @@ export function ConversationList({
       recycleItems={false}
       // The list fills most of the screen; with this guess the first render needs no measuring.
       estimatedListSize={windowSize}
-      initialScrollAtEnd
+      // Web: an offset past the end rather than the list's own start at the end, whose upkeep
+      // (putting the view back at the end when data changes) fights the reader's place.
+      initialScrollAtEnd={!WEB}
+      initialScrollOffset={WEB ? OPEN_PAST_END : undefined}
       maintainScrollAtEnd={WEB ? false : { animated: false }}
       maintainScrollAtEndThreshold={visible > 0 ? BOTTOM_SLACK / visible : undefined}
       maintainVisibleContentPosition={WEB ? false : { data: true, size: true }}

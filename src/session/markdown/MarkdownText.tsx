@@ -2,7 +2,6 @@ import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'reac
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { rowMemo } from '../devFlags';
-import { offscreenSkip } from '../offscreen';
 import { renderMarkdown } from './renderTokens';
 import { splitMarkdownAfter, type MarkdownSplit } from './splitBlocks';
 
@@ -21,7 +20,7 @@ const samePieces = (a: { sources: string[] }, b: { sources: string[] }) =>
  */
 const MarkdownGroup = memo(function MarkdownGroup({ sources }: { sources: string[] }) {
   return (
-    <View style={offscreenSkip}>
+    <View>
       {sources.map((source, i) => (
         <MarkdownPiece key={i} source={source} />
       ))}
@@ -36,11 +35,7 @@ export type MarkdownTextProps = {
   testID?: string;
 };
 
-/**
- * Pieces per wrapper. On the web each wrapper is skipped while off screen, and the browser checks
- * every such element against the viewport on every frame; one per piece made that check a large
- * share of a streaming frame for a long answer.
- */
+/** Pieces per wrapper: a flush of a long answer compares its groups, not each of its pieces. */
 const PIECES_PER_GROUP = 8;
 
 /**

@@ -5,7 +5,6 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { colors, pressOpacity, radius, spacing } from '@/ui/theme';
 
 import { rowMemo } from '../devFlags';
-import { offscreenSkip } from '../offscreen';
 
 import { MONO } from './PagedMono';
 import { NO_OUTPUT, ToolResult } from './ToolResult';
@@ -45,7 +44,6 @@ function ToolCardView({ toolName, args, content, toolStatus, success, id }: Tool
       testID={testID}
       style={[
         styles.card,
-        offscreenSkip,
         failed
           ? { backgroundColor: colors.dangerBg, borderColor: colors.danger }
           : { backgroundColor: colors.bgSecondary, borderColor: colors.border },

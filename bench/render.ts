@@ -40,7 +40,7 @@
  */
 import fs from 'node:fs';
 
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { login } from '../e2e/harness';
 import { launchBrowser } from '../e2e/browser';
@@ -286,20 +286,26 @@ function analyse(events: TraceEvent[]) {
   return { flushes: perFlush.length, perFlush, task, frame, busyShare: span ? busy / span : 0 };
 }
 
+/** A phone-sized page with the probes in, signed in to the hub. */
+async function signedIn(browser: Browser, hub: StartedHub, noMemo: boolean) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  await context.addInitScript(pageProbes(noMemo));
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await login(page, hub.url);
+  return { page, cdp };
+}
+
 async function runMode(noMemo: boolean): Promise<ModeResult> {
   const hub = await prepareHub();
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 860 },
-      deviceScaleFactor: 1,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-    });
-    await context.addInitScript(pageProbes(noMemo));
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await login(page, hub.url);
+    const { page, cdp } = await signedIn(browser, hub, noMemo);
     step(`${noMemo ? 'memoisation off' : 'memoised'}: signed in, opening`);
 
     const before: number[] = [];
@@ -446,16 +452,7 @@ async function runLong(): Promise<LongResult> {
   const hub = await prepareLongHub();
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 860 },
-      deviceScaleFactor: 1,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-    });
-    await context.addInitScript(pageProbes(false));
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await login(page, hub.url);
+    const { page, cdp } = await signedIn(browser, hub, false);
     step('opening the long session');
     const open: number[] = [];
     for (let i = 0; i < OPEN_RUNS; i++) {

@@ -38,12 +38,15 @@ async function runElsewhere(sessionId: string, text: string): Promise<string> {
   return turnId;
 }
 
-/** Presses "加载更早" until every stored turn is on screen (the list may load some by itself). */
+/**
+ * Presses "加载更早" until every stored turn is loaded (the list may load some by itself): all of
+ * them drawn, or none older left (the list draws only the rows near the screen).
+ */
 async function loadAll(page: Page, sessionId: string) {
   const stored = e2e.hub.control.turns(sessionId).length;
   const button = page.getByTestId('load-earlier');
   await waitFor(async () => {
-    if ((await rowIds(page)).length >= stored) return true;
+    if ((await rowIds(page)).length >= stored || (await button.count()) === 0) return true;
     // The button goes when the last page lands; a press that finds it gone is no fault.
     if (await button.isVisible()) await button.click({ timeout: 1000 }).catch(() => {});
     return false;

@@ -6,6 +6,9 @@ import { ConversationList, type ConversationListProps } from './ConversationList
 import { scrollWatch } from './listScroll';
 import type { TurnRow } from './turnRows';
 
+jest.mock('@legendapp/list/react-native', () =>
+  jest.requireActual('@/session/legendList.testUtil'),
+);
 jest.mock('@expo/vector-icons', () =>
   jest.requireActual<typeof import('@/ui/iconMock.testUtil')>('@/ui/iconMock.testUtil'),
 );
@@ -40,10 +43,6 @@ function setup(over: Partial<ConversationListProps> = {}) {
     ...over,
   };
   const view = render(<ConversationList {...props} />);
-  // Nothing lays out under jest: the list is told its size, as a phone would.
-  fireEvent(screen.getByTestId('conversation-list'), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } },
-  });
   return { props, view };
 }
 
@@ -114,4 +113,22 @@ test('"加载更早" loads on press and turns into a spinner while loading', () 
   act(() => view.rerender(<ConversationList {...props} loadingEarlier />));
   expect(screen.queryByText('加载更早')).toBeNull();
   expect(screen.getByTestId('load-earlier')).toBeDisabled();
+});
+
+test('a row opens and closes on its strip, and keeps that across a new record of it', () => {
+  const twoBlocks = (id: string) =>
+    row(id, {
+      blocks: [
+        { key: 'b0', type: 'thinking', content: '想一想' },
+        { key: 'b1', type: 'text', content: `答 ${id}` },
+      ],
+    });
+  const { props, view } = setup({ rows: [twoBlocks('t1'), twoBlocks('t2')] });
+  fireEvent.press(screen.getByTestId('assistant-strip-t2'));
+  expect(screen.getByTestId('assistant-chevron-t2-up')).toBeOnTheScreen();
+  expect(screen.getByTestId('assistant-chevron-t1-down')).toBeOnTheScreen();
+  act(() =>
+    view.rerender(<ConversationList {...props} rows={[twoBlocks('t1'), twoBlocks('t2')]} />),
+  );
+  expect(screen.getByTestId('assistant-chevron-t2-up')).toBeOnTheScreen();
 });

@@ -6,7 +6,15 @@
  * when the user sends.
  */
 import { LegendList, type LegendListRef } from '@legendapp/list/react-native';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -84,6 +92,25 @@ const Row = rowMemo(function Row({
     </View>
   );
 });
+
+/**
+ * The user's open and closed choices, read by each row from here: a toggle redraws the rows on
+ * screen at once, not through the list's own redraw of its items.
+ */
+const ExpandedTurns = createContext<Readonly<Record<string, boolean>>>({});
+
+function RowItem({
+  row,
+  onToggle,
+  onCopy,
+}: {
+  row: TurnRow;
+  onToggle: (turnId: string, expanded: boolean) => void;
+  onCopy: (text: string) => void;
+}) {
+  const expanded = useContext(ExpandedTurns)[row.id] ?? row.status === 'running';
+  return <Row row={row} expanded={expanded} onToggle={onToggle} onCopy={onCopy} />;
+}
 
 export function ConversationList({
   rows,
@@ -239,12 +266,7 @@ export function ConversationList({
       <View style={styles.item} {...ITEM_MARK}>
         <ErrorBoundary where="row">
           {item.kind === 'row' ? (
-            <Row
-              row={item.row}
-              expanded={expandedTurns[item.row.id] ?? item.row.status === 'running'}
-              onToggle={onToggle}
-              onCopy={onCopy}
-            />
+            <RowItem row={item.row} onToggle={onToggle} onCopy={onCopy} />
           ) : item.kind === 'queued' ? (
             <QueuedBubble text={item.queued.content} images={item.queued.images} />
           ) : (
@@ -253,7 +275,7 @@ export function ConversationList({
         </ErrorBoundary>
       </View>
     ),
-    [expandedTurns, onToggle, onCopy],
+    [onToggle, onCopy],
   );
 
   const header =
@@ -280,34 +302,35 @@ export function ConversationList({
     ) : null;
 
   return (
-    <LegendList
-      ref={list}
-      style={styles.list}
-      contentContainerStyle={styles.content}
-      data={items}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      extraData={expandedTurns}
-      estimatedItemSize={ESTIMATED_ROW}
-      // Rows hold their own state (open cards and thinking): a row is never drawn into another's.
-      recycleItems={false}
-      // The list fills most of the screen; with this guess the first render needs no measuring.
-      estimatedListSize={windowSize}
-      // Web: an offset past the end rather than the list's own start at the end, whose upkeep
-      // (putting the view back at the end when data changes) fights the reader's place.
-      initialScrollAtEnd={!WEB}
-      initialScrollOffset={WEB ? OPEN_PAST_END : undefined}
-      maintainScrollAtEnd={WEB ? false : { animated: false }}
-      maintainScrollAtEndThreshold={visible > 0 ? BOTTOM_SLACK / visible : undefined}
-      maintainVisibleContentPosition={WEB ? false : { data: true, size: true }}
-      onScroll={WEB ? undefined : onScroll}
-      scrollEventThrottle={32}
-      onLayout={onLayout}
-      ListHeaderComponent={header}
-      ListFooterComponent={rows.length === 0 ? <EmptyInline /> : null}
-      keyboardShouldPersistTaps="handled"
-      {...LIST_ID}
-    />
+    <ExpandedTurns.Provider value={expandedTurns}>
+      <LegendList
+        ref={list}
+        style={styles.list}
+        contentContainerStyle={styles.content}
+        data={items}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        estimatedItemSize={ESTIMATED_ROW}
+        // Rows hold their own state (open cards and thinking): a row is never drawn into another's.
+        recycleItems={false}
+        // The list fills most of the screen; with this guess the first render needs no measuring.
+        estimatedListSize={windowSize}
+        // Web: an offset past the end rather than the list's own start at the end, whose upkeep
+        // (putting the view back at the end when data changes) fights the reader's place.
+        initialScrollAtEnd={!WEB}
+        initialScrollOffset={WEB ? OPEN_PAST_END : undefined}
+        maintainScrollAtEnd={WEB ? false : { animated: false }}
+        maintainScrollAtEndThreshold={visible > 0 ? BOTTOM_SLACK / visible : undefined}
+        maintainVisibleContentPosition={WEB ? false : { data: true, size: true }}
+        onScroll={WEB ? undefined : onScroll}
+        scrollEventThrottle={32}
+        onLayout={onLayout}
+        ListHeaderComponent={header}
+        ListFooterComponent={rows.length === 0 ? <EmptyInline /> : null}
+        keyboardShouldPersistTaps="handled"
+        {...LIST_ID}
+      />
+    </ExpandedTurns.Provider>
   );
 }
 

@@ -19,6 +19,9 @@ import SessionScreen from './SessionScreen';
 
 // Icons count their draws: each names the part that drew it ("send" is the composer's only).
 const mockIconRenders = new Map<string, number>();
+jest.mock('@legendapp/list/react-native', () =>
+  jest.requireActual('@/session/legendList.testUtil'),
+);
 jest.mock('@expo/vector-icons', () => {
   const { Ionicons } =
     jest.requireActual<typeof import('@/ui/iconMock.testUtil')>('@/ui/iconMock.testUtil');
@@ -140,7 +143,6 @@ async function settle() {
   await act(async () => {
     await jest.advanceTimersByTimeAsync(0);
   });
-  layOutList();
 }
 
 async function mount() {
@@ -155,15 +157,6 @@ async function mount() {
     </SafeAreaProvider>,
   );
   await settle();
-}
-
-/** Nothing lays out under jest: the conversation list is told its size, as a phone would. */
-function layOutList() {
-  const list = screen.queryByTestId('conversation-list');
-  if (!list) return;
-  fireEvent(list, 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } },
-  });
 }
 
 describe('header and body states', () => {

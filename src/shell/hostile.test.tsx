@@ -16,6 +16,9 @@ import SessionsScreen from '@/sessions/SessionsScreen';
 import { useAuthStore } from '@/stores/authStore';
 import { PART_FAILED_TEXT } from '@/ui/ErrorBoundary';
 
+jest.mock('@legendapp/list/react-native', () =>
+  jest.requireActual('@/session/legendList.testUtil'),
+);
 jest.mock('@expo/vector-icons', () => jest.requireActual('@/ui/iconMock.testUtil'));
 const mockParams: { sessionId?: string; instanceId?: string } = {};
 jest.mock('expo-router', () => ({

@@ -99,13 +99,17 @@ const pageProbes = (noMemo: boolean) => `
  * an assistant body in the conversation: a message posted from that frame's rAF runs after its
  * paint.
  */
-const ARM_OPEN_PROBE = `
+const ARM_OPEN_PROBE = armOpenProbe(`
+  document.querySelector('[data-testid="conversation-list"] [data-testid^="assistant-body-"]')
+`);
+
+/** The probe above, waiting for the frame where \`painted\` (page code) first holds. */
+function armOpenProbe(painted: string): string {
+  return `
   window.__down = undefined;
   window.__opened = new Promise(function (resolve) {
     function poll() {
-      const found = document.querySelector(
-        '[data-testid="conversation-list"] [data-testid^="assistant-body-"]');
-      if (found && window.__down !== undefined) {
+      if (window.__down !== undefined && (${painted})) {
         const down = window.__down;
         const ch = new MessageChannel();
         ch.port1.onmessage = function () { resolve(performance.now() - down); };
@@ -119,6 +123,7 @@ const ARM_OPEN_PROBE = `
   // Not the promise itself: evaluate would wait for it.
   undefined;
 `;
+}
 
 /** Progress on stderr, so the figures on stdout stay clean. */
 const step = (what: string) => process.stderr.write(`  … ${what}\n`);
@@ -385,32 +390,15 @@ const SCROLL_PAUSE_MS = 30;
  * with a row in the conversation and the view at its end (a row under a hidden holder, still
  * being placed, does not count).
  */
-const ARM_AT_END_PROBE = `
-  window.__down = undefined;
-  window.__opened = new Promise(function (resolve) {
-    function shown(el, list) {
-      for (var n = el; n && n !== list; n = n.parentElement) {
-        if (getComputedStyle(n).opacity === '0') return false;
-      }
-      return true;
-    }
-    function poll() {
-      var list = document.querySelector('[data-testid="conversation-list"]');
-      var row = list && list.querySelector('[data-testid^="turn-row-"]');
-      if (row && window.__down !== undefined && shown(row, list) &&
-          list.scrollHeight - list.clientHeight - list.scrollTop < 2) {
-        var down = window.__down;
-        var ch = new MessageChannel();
-        ch.port1.onmessage = function () { resolve(performance.now() - down); };
-        ch.port2.postMessage(0);
-        return;
-      }
-      requestAnimationFrame(poll);
-    }
-    requestAnimationFrame(poll);
-  });
-  undefined;
-`;
+const ARM_AT_END_PROBE = armOpenProbe(`(function () {
+  var list = document.querySelector('[data-testid="conversation-list"]');
+  var row = list && list.querySelector('[data-testid^="turn-row-"]');
+  if (!row || list.scrollHeight - list.clientHeight - list.scrollTop >= 2) return false;
+  for (var n = row; n && n !== list; n = n.parentElement) {
+    if (getComputedStyle(n).opacity === '0') return false;
+  }
+  return true;
+})()`);
 
 /**
  * The reader scrolling up a screen at a time to the very top, the list loading older turns as

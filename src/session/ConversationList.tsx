@@ -229,14 +229,15 @@ export function ConversationList({
     };
   }, [observe, watch]);
 
-  /** Web: at once, as the content's own watch keeps it there; native: as asked. */
+  /** Web: at once, and the watch above keeps it there; native: as asked. */
   const toEnd = useCallback((animated: boolean) => {
     const node = WEB ? (list.current?.getScrollableNode() as HTMLElement | null) : null;
     if (node) node.scrollTop = node.scrollHeight;
     else void list.current?.scrollToEnd({ animated });
   }, []);
 
-  // Older turns keep the reader's place by the list's own anchoring; the flag only needs taking.
+  // Older turns keep the reader's place by the anchoring (the list's own on the phone, the watch
+  // above on the web); the flag only needs taking.
   // A full load leaves the list unpositioned: it goes to the end again if the reader is there.
   useEffect(() => {
     scroll.takePrepending();

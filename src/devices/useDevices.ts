@@ -1,6 +1,7 @@
 /** Data of the devices tab: the polled list, renaming and removing. */
 import { useCallback, useEffect, useState } from 'react';
 
+import { errorText } from '@/lib/errorText';
 import { deleteDevice, listDevices, renameDevice, type Device } from '@/api/hub';
 import { useAuthStore } from '@/stores/authStore';
 import { useLatest } from '@/sessions/useLatest';
@@ -29,7 +30,7 @@ export function useDevices() {
       setError('');
     } catch (e) {
       // The last good list stays under the error.
-      setError(e instanceof Error ? e.message : '加载失败');
+      setError(errorText(e, '加载失败'));
     }
   }, [currentUser]);
 
@@ -61,7 +62,7 @@ export function useDevices() {
       setRenaming(null);
       await loadDevices();
     } catch (e) {
-      setRenameError(e instanceof Error ? e.message : '改名失败');
+      setRenameError(errorText(e, '改名失败'));
     }
     setSaving(false);
   }, [renaming, name, loadDevices, currentUser]);
@@ -75,7 +76,7 @@ export function useDevices() {
         await deleteDevice(uid, device.instanceId);
         await loadDevices();
       } catch (e) {
-        showDialog('删除失败', e instanceof Error ? e.message : '删除失败，请重试');
+        showDialog('删除失败', errorText(e, '删除失败，请重试'));
       }
       setDeleting(null);
     },

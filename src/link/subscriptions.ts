@@ -7,6 +7,7 @@
  */
 import { CmdError, remoteSocket } from './remoteSocket';
 import { trace } from './trace';
+import { errorText } from '@/lib/errorText';
 import type { LinkStatus, SessionSnapshot } from './types';
 
 export type SubPhase = 'unsubscribed' | 'subscribing' | 'subscribed' | 'unsubscribing';
@@ -52,10 +53,6 @@ function isNotFound(err: unknown): boolean {
   return (
     typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'not_found'
   );
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function ensureSubscribed(sessionId: string): Promise<void> {
@@ -107,7 +104,7 @@ function startAttempt(sessionId: string): Promise<void> {
         // down the next successful subscribe of a screen that came back.
         pendingUnsubs.delete(sessionId);
       }
-      trace('latch', `subscribe failed ${sessionId}: ${errorText(err)}`);
+      trace('latch', `subscribe failed ${sessionId}: ${errorText(err, String(err))}`);
       if (isNotFound(err)) dropSession(sessionId);
       throw err;
     },

@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { errorText } from '@/lib/errorText';
 import { appVersion, versionLabel } from '@/shell/appVersion';
 import { LOGIN_LAPSED_TEXT, useAuthStore } from '@/stores/authStore';
 import {
@@ -28,10 +29,6 @@ import { colors, font, pressOpacity, radius, spacing, touch } from '@/ui/theme';
 
 export const LOGIN_FIELDS_MISSING = '请输入用户名和密码';
 export const LOGIN_FAILED = '登录失败，请稍后重试';
-
-function failureText(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : LOGIN_FAILED;
-}
 
 export default function LoginScreen() {
   const [server, setServer] = useState('');
@@ -91,7 +88,7 @@ export default function LoginScreen() {
       setHistory(list);
       if (list.length === 0) setOpen(false);
     } catch (err) {
-      setError(failureText(err));
+      setError(errorText(err, LOGIN_FAILED));
     }
   };
 
@@ -118,7 +115,7 @@ export default function LoginScreen() {
       });
       setHistory(list);
     } catch (err) {
-      setError(failureText(err));
+      setError(errorText(err, LOGIN_FAILED));
     } finally {
       busyRef.current = false;
       setBusy(false);

@@ -1,8 +1,9 @@
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
+import { errorText } from '@/lib/errorText';
 import { listOf, record, textOf, texts } from '@/api/wire';
-import { CmdError, executorOfflineMsg } from '@/link/remoteSocket';
+import { executorOfflineMsg } from '@/link/remoteSocket';
 import type { PendingAsk, PendingPlan } from '@/link/types';
 import { colors, font, radius, spacing } from '@/ui/theme';
 
@@ -33,7 +34,7 @@ export function useBusy(): Busy {
       started = Promise.reject(e);
     }
     started
-      .catch((e: unknown) => setError(e instanceof Error ? e.message : '操作失败'))
+      .catch((e: unknown) => setError(errorText(e, '操作失败')))
       .finally(() => {
         running.current = false;
         setBusy(false);
@@ -45,11 +46,7 @@ export function useBusy(): Busy {
 
 /** The text shown for a submission the hub or the device refused, or that never arrived. */
 export function submitErrMsg(error: unknown): string {
-  if (error instanceof CmdError && error.code === 'executor_offline') {
-    return executorOfflineMsg(error.payload);
-  }
-  if (error instanceof Error) return error.message;
-  return '提交失败';
+  return errorText(error, '提交失败', { executor_offline: executorOfflineMsg });
 }
 
 /** A card's error line; nothing when there is no message. */

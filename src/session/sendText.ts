@@ -1,5 +1,6 @@
 /** What a typed text sends, and how a failed send is told to the user. */
 import { CmdError, executorOfflineMsg } from '@/link/remoteSocket';
+import { errorText } from '@/lib/errorText';
 
 export const SEND_TIMEOUT_TEXT = '发送超时，消息可能未送达';
 
@@ -12,12 +13,13 @@ export function sendableText(raw: string): string {
   return trimmed.replace(INVISIBLE, '') === '' ? '' : trimmed;
 }
 
+/** The transport gave up waiting for the answer; the hub may still have taken the command. */
+export function isTimeout(e: unknown): boolean {
+  return e instanceof Error && !(e instanceof CmdError) && e.message === 'timeout';
+}
+
 /** The warning for a message send that failed. */
 export function sendErrorText(e: unknown): string {
-  if (e instanceof Error && !(e instanceof CmdError) && e.message === 'timeout') {
-    return SEND_TIMEOUT_TEXT;
-  }
-  if (e instanceof CmdError && e.code === 'executor_offline') return executorOfflineMsg(e.payload);
-  if (e instanceof Error) return e.message;
-  return '发送失败';
+  if (isTimeout(e)) return SEND_TIMEOUT_TEXT;
+  return errorText(e, '发送失败', { executor_offline: executorOfflineMsg });
 }

@@ -16,14 +16,14 @@ import {
   onUnsent,
   setSessionDraft,
 } from '@/link/drafts';
-import { CmdError } from '@/link/remoteSocket';
 import { ensureSubscribed, isSessionSubscribed } from '@/link/subscriptions';
 import { trace } from '@/link/trace';
+import { errorText } from '@/lib/errorText';
 
 import { compressToDataURL } from './imageCompression';
 import { openLibrary, requestLibraryPermission } from './imagePicker';
 import type { QueuedMessage } from './queuedMatch';
-import { SEND_TIMEOUT_TEXT, sendableText, sendErrorText } from './sendText';
+import { isTimeout, SEND_TIMEOUT_TEXT, sendableText, sendErrorText } from './sendText';
 
 export type { QueuedMessage } from './queuedMatch';
 
@@ -45,12 +45,8 @@ export type ComposerLive = {
 };
 
 function interjectError(e: unknown): string {
-  if (e instanceof CmdError && e.code === 'conflict') return CONFLICT_TEXT;
-  if (e instanceof Error && !(e instanceof CmdError) && e.message === 'timeout') {
-    return SEND_TIMEOUT_TEXT;
-  }
-  if (e instanceof Error) return e.message;
-  return '插话失败';
+  if (isTimeout(e)) return SEND_TIMEOUT_TEXT;
+  return errorText(e, '插话失败', { conflict: CONFLICT_TEXT });
 }
 
 export function queuedId(content: string, now = Date.now()): string {
@@ -202,7 +198,7 @@ export function useComposer(sessionId: string, live: ComposerLive) {
         liveRef.current.setLiveNotice('');
       },
       (e: unknown) => {
-        trace('page', `发送前补订失败：${e instanceof Error ? e.message : String(e)}，稍后重试`);
+        trace('page', `发送前补订失败：${errorText(e, String(e))}，稍后重试`);
         // Not cancelled on close: the focus test below covers a screen that was left.
         setTimeout(() => {
           if (!liveRef.current.isFocused()) return;

@@ -7,6 +7,7 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
+import { errorText } from '@/lib/errorText';
 import { fetchSessionMeta, fetchTurns, type SessionSummary } from '@/api/hub';
 import { INTERACTIVE_TOOLS, useLinkStore } from '@/link/linkStore';
 import { CmdError } from '@/link/remoteSocket';
@@ -42,10 +43,6 @@ const EARLIER_LIMIT = 2;
 const GAP_PAGES = 10;
 /** Waits before a failed history load is tried again, growing with each failure in a row. */
 export const RETRY_DELAYS_MS = [2000, 4000, 8000, 10000];
-
-function errorMessage(e: unknown, fallback: string): string {
-  return e instanceof Error ? e.message : fallback;
-}
 
 /** History comes off the wire: anything that is not a turn object is left out. */
 function turnsOf(page: unknown): TurnProjection[] {
@@ -225,7 +222,7 @@ export function useLiveSession(sessionId: string, instanceId?: string) {
       );
     } catch (e) {
       if (sid.current === session) {
-        setLoadError(errorMessage(e, 'unknown'));
+        setLoadError(errorText(e, 'unknown'));
         setFailures((n) => n + 1);
       }
     } finally {
@@ -311,7 +308,7 @@ export function useLiveSession(sessionId: string, instanceId?: string) {
         }
       }
     } catch (e) {
-      trace('page', `startLive 失败：${errorMessage(e, String(e))}`);
+      trace('page', `startLive 失败：${errorText(e, String(e))}`);
       if (e instanceof CmdError && e.code === 'forbidden') setLiveNotice(FORBIDDEN_NOTICE);
     } finally {
       entering.current = false;

@@ -1,4 +1,5 @@
 /** The sessions screen's rules, kept apart from React so they can be checked as tables. */
+import { errorText } from '@/lib/errorText';
 import type { CreateSessionOptions, Device, SessionSummary, Workspace } from '@/api/hub';
 import { DEFAULT_EXPERT_ID } from '@/api/hub';
 import { ApiError } from '@/api/request';
@@ -112,7 +113,7 @@ export function firstMessage(text: string): string | null {
 }
 
 export function createErrorText(error: unknown): string {
-  return error instanceof Error ? error.message : '创建失败';
+  return errorText(error, '创建失败');
 }
 
 /** What the create sheet's notice says for a create error. */
@@ -142,14 +143,14 @@ export async function removeSession(
       if (error instanceof CmdError && /offline|unavailable|timeout/i.test(error.code)) {
         return DEVICE_OFFLINE_DELETE;
       }
-      return error instanceof Error ? error.message : '删除失败';
+      return errorText(error, '删除失败');
     }
   }
   try {
     await calls.deleteSessionRecord(userId, sessionId);
   } catch (error) {
     if (!(error instanceof ApiError && (error.code === 'NOT_FOUND' || error.status === 404))) {
-      return error instanceof Error ? error.message : '正本删除失败，请重试';
+      return errorText(error, '正本删除失败，请重试');
     }
   }
   return null;

@@ -1,6 +1,7 @@
 /** State of the new-session sheet: its two pages, the workspaces and the form. */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import { errorText } from '@/lib/errorText';
 import { createSession, listWorkspaces, sendMessage, type Workspace } from '@/api/hub';
 import { keepUnsent } from '@/link/drafts';
 import { sendErrorText } from '@/session/sendText';
@@ -42,7 +43,7 @@ export function useCreateSheet(userId: string, selected: string, onCreated: () =
       const own = list.filter((w) => w.instanceId === device);
       setWorkspaceId((current) => chooseWorkspace(own, current, last));
     } catch (e) {
-      setWsError(e instanceof Error ? e.message : '加载失败');
+      setWsError(errorText(e, '加载失败'));
     }
     setWsLoading(false);
   }, [latest]);

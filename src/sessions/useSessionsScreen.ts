@@ -11,6 +11,7 @@ import {
   type Device,
   type SessionSummary,
 } from '@/api/hub';
+import { errorText } from '@/lib/errorText';
 import { NotifyKindSessionDeleted } from '@/link/remoteSocket';
 import { useLinkStore } from '@/link/linkStore';
 import { useAuthStore } from '@/stores/authStore';
@@ -55,7 +56,7 @@ export function useSessionsScreen() {
       setSelected((current) => chooseDevice(rows, current));
     } catch (e) {
       // The previous list and selection stay, under the error.
-      setDevicesError(e instanceof Error ? e.message : '加载失败');
+      setDevicesError(errorText(e, '加载失败'));
     }
   }, [latest]);
 
@@ -72,7 +73,7 @@ export function useSessionsScreen() {
       setSessions(answer.sessions ?? []);
     } catch (e) {
       // What was shown stays, with the error above it.
-      setError(e instanceof Error ? e.message : '加载失败');
+      setError(errorText(e, '加载失败'));
     }
     setLoading(false);
   }, [latest]);

@@ -1,6 +1,7 @@
 /** The updates screen's data: the feed, the packages in the cache, and the running download. */
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { errorText } from '@/lib/errorText';
 import { appVersion } from '@/shell/appVersion';
 import { confirmDestructive, showDialog } from '@/ui/dialog';
 
@@ -9,11 +10,6 @@ import { formatMegabytes, installMessage } from './releaseView';
 import { fetchReleases, type Release } from './releases';
 
 export type LocalPackages = { count: number; bytes: number };
-
-function messageOf(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message || fallback;
-}
 
 export function useUpdatesScreen() {
   const current = appVersion() ?? '';
@@ -30,7 +26,7 @@ export function useUpdatesScreen() {
       setLoadError(null);
     } catch (error) {
       // The list from an earlier load stays on screen under the error card.
-      setLoadError(messageOf(error, '加载失败'));
+      setLoadError(errorText(error, '加载失败'));
     }
     let apks: Awaited<ReturnType<typeof listDownloadedApks>> = [];
     try {
@@ -62,7 +58,7 @@ export function useUpdatesScreen() {
       );
       setDownloaded((d) => ({ ...d, [version]: uri }));
     } catch (error) {
-      showDialog('下载失败', messageOf(error, '未知错误'));
+      showDialog('下载失败', errorText(error, '未知错误'));
     } finally {
       downloadingRef.current = false;
       setDownloadingVersion(null);
@@ -79,7 +75,7 @@ export function useUpdatesScreen() {
             const uri = downloadedByVersion[release.version];
             if (!uri) return;
             installApk(uri).catch((error: unknown) =>
-              showDialog('无法安装', messageOf(error, '未知错误')),
+              showDialog('无法安装', errorText(error, '未知错误')),
             );
           },
         },
@@ -100,7 +96,7 @@ export function useUpdatesScreen() {
           try {
             deleted = await clearDownloadedApks();
           } catch (error) {
-            showDialog('清理失败', messageOf(error, '未知错误'));
+            showDialog('清理失败', errorText(error, '未知错误'));
             return;
           }
           setDownloaded({});

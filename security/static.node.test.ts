@@ -88,7 +88,7 @@ describe('"/api/users/{userId}" paths', () => {
   const SIGNED_IN_ID = /useAuthStore\(\s*\(\s*s\s*\)\s*=>\s*s\.user\?\.id\b/;
   // Hooks that take the id from the screen that reads it from the auth store.
   const HANDED_DOWN: Record<string, { from: string; passes: RegExp }> = {
-    'sessions/rules.ts': {
+    'sessions/sessionRules.ts': {
       from: 'sessions/useSessionsScreen.ts',
       passes: /const uid = latest\(\)\.userId;[\s\S]{0,80}removeSession\(\s*uid\b/,
     },

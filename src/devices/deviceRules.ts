@@ -1,6 +1,6 @@
 import type { Device } from '@/api/hub';
 
-import { formatTime } from '@/sessions/formatTime';
+import { formatTime } from '@/lib/formatTime';
 
 /** Devices polling period; it runs whichever tab is shown. */
 export const DEVICE_POLL_MS = 30_000;

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { errorText } from '@/lib/errorText';
 import { deleteDevice, listDevices, renameDevice, type Device } from '@/api/hub';
 import { useAuthStore } from '@/stores/authStore';
-import { useLatest } from '@/sessions/useLatest';
+import { useLatest } from '@/lib/useLatest';
 import { showDialog } from '@/ui/dialog';
 
 import { DEVICE_POLL_MS } from './deviceRules';

@@ -7,7 +7,7 @@ import type { AskQuestion, PendingAsk } from '@/link/types';
 import { Button, Chip } from '@/ui';
 import { colors, font, spacing } from '@/ui/theme';
 
-import { CardError, cardStyles, submitErrMsg, useBusy } from './cards';
+import { CardError, cardStyles, submitErrMsg, useBusy } from './askPlanCards';
 
 /** Sent for a question that has no options and so cannot be answered here. */
 export const UNANSWERED = '[未作答]';

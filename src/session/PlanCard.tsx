@@ -7,7 +7,7 @@ import type { PendingPlan } from '@/link/types';
 import { Button, TextField } from '@/ui';
 import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
 
-import { CardError, cardStyles, submitErrMsg, useBusy } from './cards';
+import { CardError, cardStyles, submitErrMsg, useBusy } from './askPlanCards';
 
 export type PlanCardProps = {
   plan: PendingPlan;

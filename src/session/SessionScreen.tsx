@@ -10,7 +10,7 @@ import { ErrorBoundary } from '@/ui/ErrorBoundary';
 import { colors, spacing } from '@/ui/theme';
 
 import { AskCard } from './AskCard';
-import { askKey, planKey } from './cards';
+import { askKey, planKey } from './askPlanCards';
 import { Composer } from './Composer';
 import { ConversationList } from './ConversationList';
 import { MessageActions } from './MessageActions';

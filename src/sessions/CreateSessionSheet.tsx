@@ -14,7 +14,7 @@ import {
 } from '@/ui';
 import { colors, font, pressOpacity, radius, spacing, touch } from '@/ui/theme';
 
-import { createNotice, workspaceGroups } from './rules';
+import { createNotice, workspaceGroups } from './sessionRules';
 import type { CreateSheetState } from './useCreateSheet';
 
 export function CreateSessionSheet({ sheet }: { sheet: CreateSheetState }) {

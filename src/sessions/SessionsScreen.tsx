@@ -18,9 +18,9 @@ import { IconButton } from '@/ui/IconButton';
 import { colors, font, spacing } from '@/ui/theme';
 
 import { CreateSessionSheet } from './CreateSessionSheet';
-import { chipLabel, deleteConfirmText, linkBadge, sessionCaption, UNTITLED } from './rules';
+import { chipLabel, deleteConfirmText, linkBadge, sessionCaption, UNTITLED } from './sessionRules';
 import { useCreateSheet } from './useCreateSheet';
-import { useLatest } from './useLatest';
+import { useLatest } from '@/lib/useLatest';
 import { openSession, useSessionsScreen } from './useSessionsScreen';
 
 type RowProps = {

@@ -7,8 +7,8 @@ import { keepUnsent } from '@/link/drafts';
 import { sendErrorText } from '@/session/sendText';
 import { useSettingsStore } from '@/stores/settingsStore';
 
-import { chooseWorkspace, createErrorText, createFields, firstMessage } from './rules';
-import { useLatest } from './useLatest';
+import { chooseWorkspace, createErrorText, createFields, firstMessage } from './sessionRules';
+import { useLatest } from '@/lib/useLatest';
 import { openSession } from './useSessionsScreen';
 
 export type SheetPage = 'form' | 'pick';

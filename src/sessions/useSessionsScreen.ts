@@ -17,8 +17,8 @@ import { useLinkStore } from '@/link/linkStore';
 import { useAuthStore } from '@/stores/authStore';
 import { showDialog } from '@/ui/dialog';
 
-import { chooseDevice, removeSession, sessionGroups } from './rules';
-import { useLatest } from './useLatest';
+import { chooseDevice, removeSession, sessionGroups } from './sessionRules';
+import { useLatest } from '@/lib/useLatest';
 
 /** A burst of deletions elsewhere gives one reload, this long after the last. */
 export const DELETED_RELOAD_MS = 200;

@@ -6,7 +6,7 @@ import { CmdError } from '@/link/remoteSocket';
 import type { PendingAsk, PendingPlan } from '@/link/types';
 
 import { AskCard } from './AskCard';
-import { submitErrMsg } from './cards';
+import { submitErrMsg } from './askPlanCards';
 import { PlanCard } from './PlanCard';
 
 jest.mock('@/api/hub', () => ({

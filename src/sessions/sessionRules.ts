@@ -8,7 +8,7 @@ import type { LinkStatus } from '@/link/types';
 import { sendableText } from '@/session/sendText';
 import type { BadgeTone } from '@/ui';
 
-import { formatTime } from './formatTime';
+import { formatTime } from '@/lib/formatTime';
 
 export const NO_WORKSPACE_SECTION = '未指定工作区';
 export const UNTITLED = '未命名会话';

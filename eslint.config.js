@@ -41,6 +41,9 @@ module.exports = defineConfig([
   },
   {
     rules: {
+      // A stale dependency is a bug that shows only on the second render; an exception is a
+      // disable comment that says why.
+      'react-hooks/exhaustive-deps': 'error',
       'no-restricted-syntax': ['error', noSecretInLogs, keystoreLoad],
       'no-restricted-imports': [
         'error',

@@ -109,3 +109,19 @@ describe('in-house lint rules', () => {
     });
   });
 });
+
+describe('hook dependencies', () => {
+  const hook = (deps: string) =>
+    `import { useEffect } from 'react';\n` +
+    `export function useTick(id: string, onTick: (id: string) => void) {\n` +
+    `  useEffect(() => onTick(id), ${deps});\n}\n`;
+
+  test.each([
+    ['a missing dependency fails the lint', '[id]', [2]],
+    ['complete dependencies pass', '[id, onTick]', []],
+  ])('%s', async (_name, deps, severities) => {
+    const [result] = await eslint.lintText(hook(deps), { filePath: path.join(ROOT, 'src/x.ts') });
+    const found = result.messages.filter((m) => m.ruleId === 'react-hooks/exhaustive-deps');
+    expect(found.map((m) => m.severity)).toEqual(severities);
+  });
+});

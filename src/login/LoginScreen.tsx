@@ -2,14 +2,12 @@ import { Ionicons } from '@expo/vector-icons';
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   KeyboardAvoidingView,
   Platform,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -24,7 +22,9 @@ import {
   type LoginHistoryEntry,
 } from '@/stores/loginHistory';
 import { loadRawServerUrl, useSettingsStore } from '@/stores/settingsStore';
+import { Button } from '@/ui/Button';
 import { ICON_HIT_SLOP } from '@/ui/IconButton';
+import { TextField } from '@/ui/TextField';
 import { colors, font, pressOpacity, radius, spacing, touch } from '@/ui/theme';
 
 export const LOGIN_FIELDS_MISSING = '请输入用户名和密码';
@@ -41,8 +41,6 @@ export default function LoginScreen() {
   const [busy, setBusy] = useState(false);
   const [history, setHistory] = useState<LoginHistoryEntry[]>([]);
   const [open, setOpen] = useState(false);
-  // Which field has focus: its border turns the brand colour.
-  const [focused, setFocused] = useState<'' | 'server' | 'username' | 'password'>('');
   // A press lands before the re-render that disables the button; the ref closes that gap.
   const busyRef = useRef(false);
   // Stored values arrive asynchronously and must not overwrite what the user already typed.
@@ -142,18 +140,13 @@ export default function LoginScreen() {
 
             <Text style={styles.label}>服务端地址</Text>
             <View style={styles.inputRow}>
-              <TextInput
+              <TextField
                 testID="login-server"
-                style={[styles.input, styles.inputWithIcon, focused === 'server' && styles.focused]}
-                onFocus={() => setFocused('server')}
-                onBlur={() => setFocused('')}
+                inputStyle={styles.inputWithIcon}
                 value={server}
                 onChangeText={editServer}
                 placeholder="192.168.1.20:11000"
-                placeholderTextColor={colors.textTertiary}
                 keyboardType="url"
-                autoCapitalize="none"
-                autoCorrect={false}
               />
               {history.length > 0 ? (
                 <Pressable
@@ -219,32 +212,20 @@ export default function LoginScreen() {
             ) : null}
 
             <Text style={styles.label}>用户名</Text>
-            <TextInput
+            <TextField
               testID="login-username"
-              style={[styles.input, focused === 'username' && styles.focused]}
-              onFocus={() => setFocused('username')}
-              onBlur={() => setFocused('')}
               value={username}
               onChangeText={editUsername}
               placeholder="用户名"
-              placeholderTextColor={colors.textTertiary}
-              autoCapitalize="none"
-              autoCorrect={false}
             />
 
             <Text style={styles.label}>密码</Text>
-            <TextInput
+            <TextField
               testID="login-password"
-              style={[styles.input, focused === 'password' && styles.focused]}
-              onFocus={() => setFocused('password')}
-              onBlur={() => setFocused('')}
               value={password}
               onChangeText={setPassword}
               placeholder="密码"
-              placeholderTextColor={colors.textTertiary}
               secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
               onSubmitEditing={() => void handleLogin()}
             />
 
@@ -254,24 +235,16 @@ export default function LoginScreen() {
               </Text>
             ) : null}
 
-            <Pressable
+            <Button
               testID="login-submit"
-              accessibilityRole="button"
               accessibilityLabel="登录"
-              accessibilityState={{ disabled: busy, busy }}
-              disabled={busy}
+              block
+              loading={busy}
               onPress={() => void handleLogin()}
-              style={({ pressed }) => [
-                styles.submit,
-                pressed && !busy && { backgroundColor: colors.brandPressed },
-              ]}
+              style={styles.submit}
             >
-              {busy ? (
-                <ActivityIndicator color={colors.textOnBrand} />
-              ) : (
-                <Text style={styles.submitText}>登录</Text>
-              )}
-            </Pressable>
+              登录
+            </Button>
           </View>
         </ScrollView>
 
@@ -310,19 +283,7 @@ const styles = StyleSheet.create({
     marginBottom: spacing.xs,
   },
   inputRow: { justifyContent: 'center' },
-  input: {
-    ...font.body,
-    minHeight: touch.min,
-    paddingHorizontal: spacing.md,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: radius.md,
-    backgroundColor: colors.bgSecondary,
-    color: colors.text,
-    // The brand border shows focus; the browser's own outline would draw over it.
-    outlineWidth: 0,
-  },
-  focused: { borderColor: colors.brand },
+  // Room for the recent-logins toggle laid over the field's right end.
   inputWithIcon: { paddingRight: touch.min },
   chevron: {
     position: 'absolute',
@@ -358,15 +319,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   error: { ...font.caption, color: colors.dangerText, marginTop: spacing.md },
-  submit: {
-    marginTop: spacing.xl,
-    minHeight: touch.min,
-    borderRadius: radius.md,
-    backgroundColor: colors.brand,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  submitText: { fontSize: 15, lineHeight: 22, fontWeight: '600', color: colors.textOnBrand },
+  submit: { marginTop: spacing.xl },
   version: { alignItems: 'center', paddingVertical: spacing.md },
   versionText: { ...font.caption, color: colors.textTertiary },
   versionLink: { color: colors.brand },

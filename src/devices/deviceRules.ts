@@ -1,5 +1,4 @@
 import type { Device } from '@/api/hub';
-
 import { formatTime } from '@/lib/formatTime';
 
 /** Devices polling period; it runs whichever tab is shown. */

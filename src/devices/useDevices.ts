@@ -1,10 +1,10 @@
 /** Data of the devices tab: the polled list, renaming and removing. */
 import { useCallback, useEffect, useState } from 'react';
 
-import { errorText } from '@/lib/errorText';
 import { deleteDevice, listDevices, renameDevice, type Device } from '@/api/hub';
-import { useAuthStore } from '@/stores/authStore';
+import { errorText } from '@/lib/errorText';
 import { useLatest } from '@/lib/useLatest';
+import { useAuthStore } from '@/stores/authStore';
 import { showDialog } from '@/ui/dialog';
 
 import { DEVICE_POLL_MS } from './deviceRules';

@@ -5,9 +5,10 @@
  * session so that at most one subscribe is in flight and late answers never overwrite the
  * state of a newer attempt.
  */
+import { errorText } from '@/lib/errorText';
+
 import { CmdError, remoteSocket } from './remoteSocket';
 import { trace } from './trace';
-import { errorText } from '@/lib/errorText';
 import type { LinkStatus, SessionSnapshot } from './types';
 
 export type SubPhase = 'unsubscribed' | 'subscribing' | 'subscribed' | 'unsubscribing';

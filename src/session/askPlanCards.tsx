@@ -1,8 +1,8 @@
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { errorText } from '@/lib/errorText';
 import { listOf, record, textOf, texts } from '@/api/wire';
+import { errorText } from '@/lib/errorText';
 import { executorOfflineMsg } from '@/link/remoteSocket';
 import type { PendingAsk, PendingPlan } from '@/link/types';
 import { colors, font, radius, spacing } from '@/ui/theme';

@@ -8,6 +8,7 @@ import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { interjectMessage, sendMessage } from '@/api/hub';
+import { errorText } from '@/lib/errorText';
 import {
   clearSessionDraft,
   getSessionDraft,
@@ -18,7 +19,6 @@ import {
 } from '@/link/drafts';
 import { ensureSubscribed, isSessionSubscribed } from '@/link/subscriptions';
 import { trace } from '@/link/trace';
-import { errorText } from '@/lib/errorText';
 
 import { compressToDataURL } from './imageCompression';
 import { openLibrary, requestLibraryPermission } from './imagePicker';

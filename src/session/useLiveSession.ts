@@ -7,8 +7,8 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
-import { errorText } from '@/lib/errorText';
 import { fetchSessionMeta, fetchTurns, type SessionSummary } from '@/api/hub';
+import { errorText } from '@/lib/errorText';
 import { INTERACTIVE_TOOLS, useLinkStore } from '@/link/linkStore';
 import { CmdError } from '@/link/remoteSocket';
 import {

@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import type { SessionSummary } from '@/api/hub';
+import { useLatest } from '@/lib/useLatest';
 import { useLinkStore } from '@/link/linkStore';
 import { PLAIN_SESSIONS_LIST } from '@/session/devFlags';
 import { Badge, Card, Chip, EmptyState, ErrorState, Screen, ScreenHeader } from '@/ui';
@@ -20,7 +21,6 @@ import { colors, font, spacing } from '@/ui/theme';
 import { CreateSessionSheet } from './CreateSessionSheet';
 import { chipLabel, deleteConfirmText, linkBadge, sessionCaption, UNTITLED } from './sessionRules';
 import { useCreateSheet } from './useCreateSheet';
-import { useLatest } from '@/lib/useLatest';
 import { openSession, useSessionsScreen } from './useSessionsScreen';
 
 type RowProps = {

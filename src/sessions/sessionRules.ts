@@ -1,14 +1,13 @@
 /** The sessions screen's rules, kept apart from React so they can be checked as tables. */
-import { errorText } from '@/lib/errorText';
 import type { CreateSessionOptions, Device, SessionSummary, Workspace } from '@/api/hub';
 import { DEFAULT_EXPERT_ID } from '@/api/hub';
 import { ApiError } from '@/api/request';
+import { errorText } from '@/lib/errorText';
+import { formatTime } from '@/lib/formatTime';
 import { CmdError } from '@/link/remoteSocket';
 import type { LinkStatus } from '@/link/types';
 import { sendableText } from '@/session/sendText';
 import type { BadgeTone } from '@/ui';
-
-import { formatTime } from '@/lib/formatTime';
 
 export const NO_WORKSPACE_SECTION = '未指定工作区';
 export const UNTITLED = '未命名会话';

@@ -1,14 +1,14 @@
 /** State of the new-session sheet: its two pages, the workspaces and the form. */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { errorText } from '@/lib/errorText';
 import { createSession, listWorkspaces, sendMessage, type Workspace } from '@/api/hub';
+import { errorText } from '@/lib/errorText';
+import { useLatest } from '@/lib/useLatest';
 import { keepUnsent } from '@/link/drafts';
 import { sendErrorText } from '@/session/sendText';
 import { useSettingsStore } from '@/stores/settingsStore';
 
 import { chooseWorkspace, createErrorText, createFields, firstMessage } from './sessionRules';
-import { useLatest } from '@/lib/useLatest';
 import { openSession } from './useSessionsScreen';
 
 export type SheetPage = 'form' | 'pick';

@@ -12,13 +12,13 @@ import {
   type SessionSummary,
 } from '@/api/hub';
 import { errorText } from '@/lib/errorText';
+import { useLatest } from '@/lib/useLatest';
 import { NotifyKindSessionDeleted } from '@/link/remoteSocket';
 import { useLinkStore } from '@/link/linkStore';
 import { useAuthStore } from '@/stores/authStore';
 import { showDialog } from '@/ui/dialog';
 
 import { chooseDevice, removeSession, sessionGroups } from './sessionRules';
-import { useLatest } from '@/lib/useLatest';
 
 /** A burst of deletions elsewhere gives one reload, this long after the last. */
 export const DELETED_RELOAD_MS = 200;

@@ -360,6 +360,18 @@ export class Hub {
     s.seq = Math.max(0, Math.floor(to));
   }
 
+  /** Numbers each running turn's events anew from 1; the session's seq follows its turn. */
+  renumberRunningTurns(): void {
+    for (const run of this.runs.values()) {
+      const events = this.events.get(run.turn.id) ?? [];
+      this.events.set(
+        run.turn.id,
+        events.map((e, i) => ({ ...e, seq: i + 1 })),
+      );
+      run.session.seq = events.length;
+    }
+  }
+
   // ---- messages, asks, plans ----
 
   send(s: SessionRecord, content: string, images: string[]): { queued: boolean; turnId?: string } {

@@ -63,6 +63,12 @@ export type StartedHub = {
   url: string;
   port: number;
   close(): Promise<void>;
+  /**
+   * Stops listening, cuts every connection and listens again on the same port, its state kept.
+   * With `renumber`, running turns come back numbered from 1, as from a hub that lost its
+   * counters and rebuilt them from the turns' logs.
+   */
+  restart(options?: { renumber?: boolean }): Promise<void>;
   control: Control;
 };
 
@@ -186,13 +192,15 @@ export async function startHub(options: HubOptions = {}): Promise<StartedHub> {
     sockets.upgrade(req, socket, head, url);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
+  const listen = (at: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(at, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  await listen(options.port ?? 0);
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   baseUrl = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
@@ -201,6 +209,15 @@ export async function startHub(options: HubOptions = {}): Promise<StartedHub> {
     url: baseUrl,
     port,
     control,
+    async restart({ renumber = false } = {}) {
+      await new Promise<void>((resolve) => {
+        sockets.drop();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      });
+      if (renumber) hub.renumberRunningTurns();
+      await listen(port);
+    },
     close: () =>
       new Promise<void>((resolve) => {
         hub.close();

@@ -270,6 +270,8 @@ async function main(): Promise<void> {
         .join(', ');
       mix += `; ${(bytes / 1e6).toFixed(1)} MB of frames`;
     }
+    // Untimed: the first pass over new frames also pays for collecting the generator's garbage.
+    parseOnly(frames);
     parseRuns.push(parseOnly(frames));
     ingestRuns.push(await ingest(frames));
     clearStreams();
@@ -287,7 +289,7 @@ async function main(): Promise<void> {
   console.log(
     `JSON.parse alone:                    ${parseRate.toLocaleString('en')} events/s (${parseMs.toFixed(1)} ms)`,
   );
-  console.log(`ratio ingest / JSON.parse: ${(ingestRate / parseRate).toFixed(2)} (target ≥ 0.5)`);
+  console.log(`ratio ingest / JSON.parse: ${(ingestRate / parseRate).toFixed(2)} (target ≥ 0.7)`);
 
   const EVENTS = 40_000;
   const ROUNDS = 7;

@@ -123,6 +123,48 @@ test('a long turn streamed through 20+ link losses folds to exactly the stored t
   expect(drops).toBeGreaterThanOrEqual(20);
 });
 
+test.each([
+  ['keeping its numbering', false],
+  ['numbering the running turn anew', true],
+])(
+  'the hub restarted on the same port mid-turn, %s: the turn folds to exactly the stored one',
+  async (_, renumber) => {
+    live = await startLiveLink(HUB_OPTIONS);
+    const { control } = live.hub;
+    const S = DEMO.sessions.untitled;
+    await live.latch.ensureSubscribed(S);
+    // An earlier turn puts the watermark above anything the running turn renumbered reaches.
+    const earlier = control.sendMessage(S, '长文 先来一轮');
+    while (control.step(500, S) > 0);
+    await until(() => live.state().streams[earlier.turnId!]?.running === false);
+    live.state().clearTurnStream(earlier.turnId!);
+
+    const { turnId } = control.sendMessage(S, STRESS_MESSAGE);
+    control.step(400, S);
+    await until(() => (live.state().streams[turnId!]?.blocks.length ?? 0) > 3);
+    const shown: number[] = [];
+    const unsubscribe = live.store.useLinkStore.subscribe((state) => {
+      const stream = state.streams[turnId!];
+      if (stream) shown.push(stream.blocks.reduce((n, b) => n + b.content.length, 0));
+    });
+
+    await live.hub.restart({ renumber });
+    await until(() => live.state().status !== 'online');
+    control.step(100, S);
+    await until(() => live.state().status === 'online');
+    await live.latch.ensureSubscribed(S);
+    while (control.step(200, S) > 0) await new Promise((r) => setImmediate(r));
+    await until(() => live.state().streams[turnId!]?.running === false);
+    unsubscribe();
+
+    const stream = live.state().streams[turnId!];
+    expect(foldedBlocks(stream.blocks)).toEqual(storedBlocks(live, S, turnId!).blocks);
+    expect(stream.userInput).toBe(STRESS_MESSAGE);
+    // Folded again from the replay, the turn is never shown shorter than it was.
+    expect(shown.every((n, i) => i === 0 || n >= shown[i - 1])).toBe(true);
+  },
+);
+
 test('a session deleted elsewhere leaves the store at once and cannot be subscribed', async () => {
   live = await startLiveLink({ paused: true });
   const { control } = live.hub;

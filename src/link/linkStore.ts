@@ -26,14 +26,13 @@ import {
   clearSeqWatermark,
   dropSubState,
   forgetAllSessions,
-  getSeqWatermark,
   handleLinkStatus,
   handleSessionSnapshot,
   handleSessionUnsubscribed,
   isSessionGone,
   isSessionHeld,
   markSessionGone,
-  setSeqWatermark,
+  takeSeq,
   setSessionDropHandler,
 } from './subscriptions';
 import { trace } from './trace';
@@ -105,6 +104,12 @@ type WorkBlock = {
   args: Record<string, unknown> | null;
   toolStatus: string | null;
   record: StreamBlock | null;
+  /**
+   * Pieces not yet in `content`, joined when the record is built: a piece kept in a list is
+   * one surviving object per event where `content += piece` makes two, and survivors are
+   * what the young-generation collector pays for.
+   */
+  tail: string[] | null;
 };
 
 type WorkStream = {
@@ -122,6 +127,11 @@ type WorkStream = {
   byId: Record<StreamBlockType, Map<string, WorkBlock>>;
   /** Last published record; null once anything changed. */
   record: TurnStream | null;
+  /**
+   * While the turn is folded again from a replay: the record the screens keep seeing until
+   * the replay reaches `until`, so a half-rebuilt turn is never shown.
+   */
+  held: { record: TurnStream; until: number } | null;
 };
 
 const work = {
@@ -171,6 +181,10 @@ const isObject = isRecord;
 const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function blockRecord(block: WorkBlock): StreamBlock {
+  if (block.tail !== null) {
+    block.content += block.tail.join('');
+    block.tail = null;
+  }
   if (block.type !== 'tool') return { type: block.type, id: block.id, content: block.content };
   return {
     type: 'tool',
@@ -206,7 +220,22 @@ function streamRecord(stream: WorkStream): TurnStream {
 }
 
 function newBlock(type: StreamBlockType, id: string | null, content: string): WorkBlock {
-  return { type, id, content, toolName: 'call', args: null, toolStatus: null, record: null };
+  return {
+    type,
+    id,
+    content,
+    toolName: 'call',
+    args: null,
+    toolStatus: null,
+    record: null,
+    tail: null,
+  };
+}
+
+function appendText(block: WorkBlock, piece: string): void {
+  if (block.tail === null) block.tail = [piece];
+  else block.tail.push(piece);
+  block.record = null;
 }
 
 function appendBlock(stream: WorkStream, block: WorkBlock): void {
@@ -232,9 +261,7 @@ function foldPiece(stream: WorkStream, type: 'text' | 'thinking', piece: string,
     if (last && last.type === type) target = last;
   }
   if (target) {
-    if (piece === '') return;
-    target.content += piece;
-    target.record = null;
+    if (piece !== '') appendText(target, piece);
   } else {
     appendBlock(stream, newBlock(type, id, piece));
   }
@@ -299,8 +326,7 @@ function foldError(stream: WorkStream, p: Record<string, unknown>, raw: unknown)
   const piece = `\n[错误] ${message}`;
   const last = lastBlock(stream);
   if (last && last.type === 'text') {
-    last.content += piece;
-    last.record = null;
+    appendText(last, piece);
   } else {
     appendBlock(stream, newBlock('text', null, piece));
   }
@@ -314,41 +340,48 @@ function safeJson(value: unknown): string {
   }
 }
 
+function newStream(sessionId: string, turnId: string, type: string, order: number): WorkStream {
+  return {
+    sessionId,
+    turnId,
+    running: true,
+    lastEvent: type,
+    localOrder: order,
+    blocks: [],
+    byId: { text: new Map(), thinking: new Map(), tool: new Map() },
+    record: null,
+    held: null,
+  };
+}
+
 function onSessionEvent(event: SessionEvent): void {
   const { sessionId, turnId, type } = event;
   if (!nonEmpty(sessionId) || !nonEmpty(type) || typeof turnId !== 'string') return;
-  // A late event of a session deleted elsewhere would bring back a stream nobody can open.
-  if (isSessionGone(sessionId)) return;
   const seq = typeof event.seq === 'number' && Number.isFinite(event.seq) ? event.seq : 0;
-  if (seq <= getSeqWatermark(sessionId)) {
-    if (!droppingSessions.has(sessionId)) {
+  let stream = work.streams.get(turnId);
+  if (stream && stream.sessionId !== sessionId) {
+    // A turn id another session already holds: never fold into someone else's stream.
+    if (!isSessionGone(sessionId)) {
+      trace('stream', `turn ${turnId} belongs to another session; ${type} of ${sessionId} dropped`);
+    }
+    return;
+  }
+  // A late event of a session deleted elsewhere would bring back a stream nobody can open.
+  const verdict = takeSeq(sessionId, seq);
+  if (verdict !== 'taken') {
+    if (verdict === 'repeat' && !droppingSessions.has(sessionId)) {
       droppingSessions.add(sessionId);
       trace('stream', `dropped ${type} seq=${seq} of ${sessionId} (not above the watermark)`);
     }
     return;
   }
-  let stream = work.streams.get(turnId);
-  if (stream && stream.sessionId !== sessionId) {
-    // A turn id another session already holds: never fold into someone else's stream.
-    trace('stream', `turn ${turnId} belongs to another session; ${type} of ${sessionId} dropped`);
-    return;
-  }
-  droppingSessions.delete(sessionId);
-  setSeqWatermark(sessionId, seq);
+  if (droppingSessions.size !== 0) droppingSessions.delete(sessionId);
   if (!stream) {
-    stream = {
-      sessionId,
-      turnId,
-      running: true,
-      lastEvent: type,
-      localOrder: nextLocalOrder(sessionId, turnId),
-      blocks: [],
-      byId: { text: new Map(), thinking: new Map(), tool: new Map() },
-      record: null,
-    };
+    stream = newStream(sessionId, turnId, type, nextLocalOrder(sessionId, turnId));
     work.streams.set(turnId, stream);
     if (!isSessionHeld(sessionId)) keepStray(turnId);
   }
+  if (stream.held !== null && seq >= stream.held.until) stream.held = null;
   stream.lastEvent = type;
   stream.record = null;
   const raw = event.payload;
@@ -405,6 +438,25 @@ function keepStray(turnId: string): void {
   turnLocalOrders.get(stream.sessionId)?.delete(oldest);
 }
 
+/**
+ * The hub numbered the session's events anew (it restarted, say): the replay that follows the
+ * snapshot holds the running turn from its start, so the turn is folded again from it rather
+ * than added to what is held, which would show its text twice.
+ */
+function rebuildFromReplay(sessionId: string, turnId: string, seq: unknown): void {
+  const old = work.streams.get(turnId);
+  if (!old || old.sessionId !== sessionId) return;
+  trace('stream', `turn ${turnId} renumbered by the hub; folded again from its replay`);
+  const fresh = newStream(sessionId, turnId, old.lastEvent, old.localOrder);
+  const until = typeof seq === 'number' && Number.isFinite(seq) ? seq : 0;
+  if (until > 0) {
+    fresh.held = { record: old.held?.record ?? (old.record ??= streamRecord(old)), until };
+  }
+  work.streams.set(turnId, fresh);
+  changed.streams = true;
+  scheduleFlush();
+}
+
 function nextLocalOrder(sessionId: string, turnId: string): number {
   let orders = turnLocalOrders.get(sessionId);
   if (!orders) {
@@ -431,7 +483,8 @@ function scheduleFlush(): void {
 function publishedStreams(): Record<string, TurnStream> {
   const entries: [string, TurnStream][] = [];
   for (const [turnId, stream] of work.streams) {
-    entries.push([turnId, (stream.record ??= streamRecord(stream))]);
+    const record = stream.held ? stream.held.record : (stream.record ??= streamRecord(stream));
+    entries.push([turnId, record]);
   }
   return Object.fromEntries(entries);
 }
@@ -735,6 +788,10 @@ function onStatus(status: LinkStatus): void {
 remoteSocket.onStatus = onStatus;
 remoteSocket.onSessionEvent = onSessionEvent;
 remoteSocket.onSessionUnsubscribed = handleSessionUnsubscribed;
-remoteSocket.onSessionSnapshot = (sessionId, _turnId, seq) => handleSessionSnapshot(sessionId, seq);
+remoteSocket.onSessionSnapshot = (sessionId, turnId, seq, _incomplete, _events, stray) => {
+  if (handleSessionSnapshot(sessionId, seq, stray) && turnId !== '') {
+    rebuildFromReplay(sessionId, turnId, seq);
+  }
+};
 remoteSocket.onNotify = onNotify;
 setSessionDropHandler(dropSessionLocal);

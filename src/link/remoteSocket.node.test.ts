@@ -2,11 +2,12 @@
  * The socket against a real `ws` server on 127.0.0.1: the upgrade, frame shapes and ids,
  * replies settling their own request, refusals, acknowledgements and callbacks.
  */
+import * as fc from 'fast-check';
 import { WebSocket } from 'ws';
 
 import { startWsServer, type Peer, type WsHarness } from '../../test/wsHarness';
 
-import { CmdError, RemoteSocket, WS_ORIGIN, type WebSocketCtor } from './remoteSocket';
+import { ackText, CmdError, RemoteSocket, WS_ORIGIN, type WebSocketCtor } from './remoteSocket';
 import type { LinkStatus, NotifyEvent, SessionEvent } from './types';
 
 let hub: WsHarness;
@@ -158,7 +159,26 @@ describe('subscribe', () => {
     const data = { sessionId: 's1', turnId: 't9', seq: 41, incomplete: false, extra: 1 };
     peer.send({ type: 'session.snapshot', id, data });
     await expect(pending).resolves.toEqual(data);
-    expect(heard).toEqual([['s1', 't9', 41, false, []]]);
+    expect(heard).toEqual([['s1', 't9', 41, false, [], false]]);
+  });
+
+  test.each([
+    ['without a sessionId, speaks of the session its subscribe named', 'own', {}, 's1', false],
+    ['naming another session than its subscribe, is stray', 'own', { sessionId: 's2' }, 's2', true],
+    ['with an id no subscribe waits on, is stray', 'unknown', { sessionId: 's1' }, 's1', true],
+    ['without an id, cannot be told and counts', 'none', { sessionId: 's1' }, 's1', false],
+  ] as const)('a snapshot %s', async (_, idKind, named, heardFor, stray) => {
+    const peer = await online();
+    const heard: unknown[][] = [];
+    socket.onSessionSnapshot = (...args) => heard.push(args);
+    const pending = socket.subscribeSession('s1');
+    pending.catch(() => undefined); // left waiting by a stray answer
+    const { id } = await peer.next();
+    const frameId = idKind === 'own' ? { id } : idKind === 'unknown' ? { id: 'sub-0-0' } : {};
+    peer.send({ type: 'session.snapshot', ...frameId, data: { ...named, seq: 3 } });
+    await barrier(peer, []);
+    expect(heard).toEqual([[heardFor, '', 3, undefined, [], stray]]);
+    if (idKind === 'own') await expect(pending).resolves.toEqual({ ...named, seq: 3 });
   });
 
   test('an error frame "not_found" rejects with the message text as payload', async () => {
@@ -221,6 +241,50 @@ test('acknowledgements: after each event with a sessionId and a positive seq, du
     { type: 'session.ack', data: { sessionId: 's', seq: 3 } },
     { type: 'session.ack', data: { sessionId: 's', seq: 5 } },
   ]);
+});
+
+describe('the acknowledgement text is what JSON.stringify writes for its frame', () => {
+  const stringified = (sessionId: string, seq: number) =>
+    JSON.stringify({ type: 'session.ack', data: { sessionId, seq } });
+  const IDS = [
+    's',
+    'say "hi"',
+    'back\\slash\\',
+    'tab\tnew\nline\u0000\u001f',
+    '会话-请求层',
+    '\u{1f600} emoji',
+    '\u2028\u2029',
+    '\ud800 lone surrogate',
+    '</script>',
+  ];
+
+  test('over the wire, for ids with quotes, backslashes, control and non-ASCII characters', async () => {
+    const peer = await online();
+    const raw: string[] = [];
+    peer.ws.on('message', (m) => raw.push(String(m)));
+    const seqs = [1, 2, 9_007_199_254_740_991, 1.5, 1e21];
+    IDS.forEach((sessionId, i) => {
+      peer.send({ type: 'session.event', data: { sessionId, seq: seqs[i % seqs.length] } });
+    });
+    await barrier(peer, []);
+    const acks = raw.filter((t) => t.includes('"session.ack"') && !t.includes(BARRIER));
+    expect(acks).toEqual(IDS.map((id, i) => stringified(id, seqs[i % seqs.length])));
+  });
+
+  test('for any id and positive seq, the same session twice', () => {
+    fc.assert(
+      fc.property(
+        fc.string({ unit: 'binary' }),
+        fc.oneof(fc.integer({ min: 1 }), fc.double({ min: Number.MIN_VALUE, noNaN: true })),
+        (sessionId, seq) => {
+          if (!Number.isFinite(seq)) return;
+          expect(ackText(sessionId, seq)).toBe(stringified(sessionId, seq));
+          expect(ackText(sessionId, seq + 1)).toBe(stringified(sessionId, seq + 1));
+        },
+      ),
+      { seed: process.env.CI ? 20261224 : undefined, numRuns: 2000 },
+    );
+  });
 });
 
 test('notifications, unsubscribe confirmations and unasked errors reach their callbacks', async () => {

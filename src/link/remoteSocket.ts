@@ -74,10 +74,15 @@ type PendingRequest = {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout>;
+  /** A subscribe's session: its snapshot may leave the id out. */
+  sessionId?: string;
 };
 
-type Frame = { type: string; id: unknown; data: Record<string, unknown> };
+type Frame = { type: string; id?: unknown; data?: unknown };
 
+const NO_DATA: Readonly<Record<string, unknown>> = Object.freeze({});
+
+// The parsed object itself, not a copy: a frame is read once, on the hot path of every event.
 function parseFrame(text: unknown): Frame | null {
   if (typeof text !== 'string') return null;
   let parsed: unknown;
@@ -87,7 +92,26 @@ function parseFrame(text: unknown): Frame | null {
     return null;
   }
   if (!isObject(parsed) || typeof parsed.type !== 'string') return null;
-  return { type: parsed.type, id: parsed.id, data: isObject(parsed.data) ? parsed.data : {} };
+  return parsed as Frame;
+}
+
+// Quoted session ids for the ack, a few sessions' worth; a hub naming endless ids only
+// empties it now and then.
+const ACK_HEADS_MAX = 64;
+const ackHeads = new Map<string, string>();
+
+/**
+ * The text of {type: "session.ack", data: {sessionId, seq}} exactly as JSON.stringify writes
+ * it, without building the object: a number joined to a string is written as JSON writes it.
+ */
+export function ackText(sessionId: string, seq: number): string {
+  let head = ackHeads.get(sessionId);
+  if (head === undefined) {
+    if (ackHeads.size >= ACK_HEADS_MAX) ackHeads.clear();
+    head = `{"type":"session.ack","data":{"sessionId":${JSON.stringify(sessionId)},"seq":`;
+    ackHeads.set(sessionId, head);
+  }
+  return head + seq + '}}';
 }
 
 /** The socket address with the token masked, the only form of it that reaches a trace. */
@@ -110,6 +134,7 @@ export class RemoteSocket {
 
   onStatus: ((status: LinkStatus) => void) | null = null;
   onSessionEvent: ((event: SessionEvent) => void) | null = null;
+  /** `stray`: the snapshot answers no subscribe of the session it names. */
   onSessionSnapshot:
     | ((
         sessionId: string,
@@ -117,6 +142,7 @@ export class RemoteSocket {
         seq: unknown,
         incomplete: unknown,
         events: unknown,
+        stray?: boolean,
       ) => void)
     | null = null;
   onSessionUnsubscribed: ((sessionId: string) => void) | null = null;
@@ -181,11 +207,10 @@ export class RemoteSocket {
 
   subscribeSession(sessionId: string): Promise<SessionSnapshot> {
     const id = this.nextId('sub');
-    return this.sendRequest({
-      type: 'session.subscribe',
-      id,
-      data: { sessionId },
-    }) as Promise<SessionSnapshot>;
+    return this.sendRequest(
+      { type: 'session.subscribe', id, data: { sessionId } },
+      sessionId,
+    ) as Promise<SessionSnapshot>;
   }
 
   unsubscribeSession(sessionId: string): void {
@@ -203,7 +228,7 @@ export class RemoteSocket {
   handleMessage(text: unknown, socket: WebSocketLike | null): void {
     const frame = parseFrame(text);
     if (!frame) return;
-    const { data } = frame;
+    const data = isObject(frame.data) ? frame.data : NO_DATA;
     switch (frame.type) {
       case 'welcome':
         trace('ws', 'welcome');
@@ -224,20 +249,29 @@ export class RemoteSocket {
         const sessionId = nonEmptyText(data.sessionId) ? data.sessionId : null;
         const seq = typeof data.seq === 'number' && Number.isFinite(data.seq) ? data.seq : 0;
         if (this.onSessionEvent && sessionId && nonEmptyText(data.type)) {
-          const event: SessionEvent = {
-            seq,
-            sessionId,
-            turnId: typeof data.turnId === 'string' ? data.turnId : '',
-            expertId: data.expertId,
-            type: data.type,
-            payload: data.payload,
-          };
-          this.call('onSessionEvent', () => this.onSessionEvent?.(event));
+          // The frame's data is handed on as it is when it already has the event's shape.
+          const event: SessionEvent =
+            seq === data.seq && typeof data.turnId === 'string'
+              ? (data as SessionEvent)
+              : {
+                  seq,
+                  sessionId,
+                  turnId: typeof data.turnId === 'string' ? data.turnId : '',
+                  expertId: data.expertId,
+                  type: data.type,
+                  payload: data.payload,
+                };
+          // Caught here rather than through call(): no closure per event.
+          try {
+            this.onSessionEvent(event);
+          } catch (err) {
+            trace('ws', 'onSessionEvent threw', err instanceof Error ? err.message : String(err));
+          }
         }
         // Acknowledged after folding, duplicates included; the hub decides what an ack means.
         if (sessionId && seq > 0 && socket) {
           try {
-            socket.send(JSON.stringify({ type: 'session.ack', data: { sessionId, seq } }));
+            socket.send(ackText(sessionId, seq));
           } catch {
             // a lost ack is the hub's concern; the close that follows heals the link
           }
@@ -247,12 +281,18 @@ export class RemoteSocket {
       case 'session.snapshot': {
         const entry = this.take(frame.id);
         if (entry) entry.resolve(data);
-        if (this.onSessionSnapshot && nonEmptyText(data.sessionId)) {
-          const sessionId = data.sessionId;
+        // Without its own sessionId the snapshot speaks of the session its subscribe named.
+        const sessionId = nonEmptyText(data.sessionId) ? data.sessionId : entry?.sessionId;
+        if (this.onSessionSnapshot && sessionId) {
           const turnId = typeof data.turnId === 'string' ? data.turnId : '';
           const events = Array.isArray(data.events) ? data.events : [];
+          // Stray: it answers no subscribe of the session it names (a late answer to one that
+          // timed out, say). Without an id at all it cannot be told; it counts as an answer.
+          const stray = entry
+            ? entry.sessionId !== sessionId
+            : frame.id !== undefined && frame.id !== null;
           this.call('onSessionSnapshot', () =>
-            this.onSessionSnapshot?.(sessionId, turnId, data.seq, data.incomplete, events),
+            this.onSessionSnapshot?.(sessionId, turnId, data.seq, data.incomplete, events, stray),
           );
         }
         return;
@@ -311,7 +351,10 @@ export class RemoteSocket {
     return entry;
   }
 
-  private sendRequest(frame: { type: string; id: string; data: unknown }): Promise<unknown> {
+  private sendRequest(
+    frame: { type: string; id: string; data: unknown },
+    sessionId?: string,
+  ): Promise<unknown> {
     const socket = this.ws;
     if (!socket || socket.readyState !== OPEN) return Promise.reject(new Error('offline'));
     return new Promise((resolve, reject) => {
@@ -322,7 +365,7 @@ export class RemoteSocket {
       }, REQUEST_TIMEOUT_MS);
       // A caller-made id already waiting is answered "offline" rather than left hanging.
       this.take(frame.id)?.reject(new Error('offline'));
-      this.pending.set(frame.id, { resolve, reject, timer });
+      this.pending.set(frame.id, { resolve, reject, timer, sessionId });
       try {
         socket.send(JSON.stringify(frame));
       } catch {

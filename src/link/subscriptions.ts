@@ -162,16 +162,17 @@ export function requestUnsubscribe(sessionId: string): Promise<void> {
  * The socket's "session.snapshot", heard in the message handler itself. The watermark check
  * cannot wait for the subscribe's continuation: the replayed events follow the snapshot in
  * the same read from the network and would be folded (or dropped) before it runs.
+ * Returns true when the hub's numbering went back below what we have seen: the watermark is
+ * then 0, so its new events are not taken for repeats.
  */
-export function handleSessionSnapshot(sessionId: string, seq: unknown): void {
-  if (phaseOf(sessionId) !== 'subscribing') return;
+export function handleSessionSnapshot(sessionId: string, seq: unknown, stray = false): boolean {
+  // A late answer to a subscribe that timed out says nothing about the one in flight.
+  if (stray || phaseOf(sessionId) !== 'subscribing') return false;
   const watermark = seqWatermarks.get(sessionId) ?? 0;
-  if (typeof seq === 'number' && seq < watermark) {
-    // The hub's numbering went back below what we have seen: its new events must not be
-    // taken for repeats.
-    trace('latch', `watermark reset ${sessionId} (${watermark} → snapshot ${seq})`);
-    seqWatermarks.set(sessionId, 0);
-  }
+  if (typeof seq !== 'number' || !(seq < watermark)) return false;
+  trace('latch', `watermark reset ${sessionId} (${watermark} → snapshot ${seq})`);
+  seqWatermarks.set(sessionId, 0);
+  return true;
 }
 
 /** The socket's "session.unsubscribed": only an unsubscribe in flight is settled by it. */
@@ -255,6 +256,17 @@ export function forgetAllSessions(): void {
   snapshotIncomplete.clear();
   goneSessions.clear();
   seqWatermarks.clear();
+}
+
+/**
+ * The event fold's check, in one call: "taken" raises the watermark to `seq`; a repeat or an
+ * event of a session gone changes nothing.
+ */
+export function takeSeq(sessionId: string, seq: number): 'taken' | 'repeat' | 'gone' {
+  if (goneSessions.has(sessionId)) return 'gone';
+  if (seq <= (seqWatermarks.get(sessionId) ?? 0)) return 'repeat';
+  seqWatermarks.set(sessionId, seq);
+  return 'taken';
 }
 
 export function getSeqWatermark(sessionId: string): number {

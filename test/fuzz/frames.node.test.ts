@@ -484,9 +484,14 @@ function deliver(run: Run, text: string): string | null {
   let reset: string | null = null;
   const data = frame.data;
   if (frame.type === 'session.snapshot' && data && typeof data === 'object') {
-    const s = data.sessionId;
+    // Named by the snapshot, else by the subscribe it answers; one that answers no subscribe
+    // of the session it names (it carries another id) resets nothing.
+    const answers = [...run.inFlight].find(([, entry]) => entry.id === frame.id)?.[0];
+    const named = typeof data.sessionId === 'string' && data.sessionId !== '';
+    const s = named ? data.sessionId : answers;
+    const hasId = frame.id !== undefined && frame.id !== null;
     if (typeof s === 'string' && run.inFlight.has(s) && typeof data.seq === 'number') {
-      if (data.seq < run.h.latch.getSeqWatermark(s)) reset = s;
+      if ((!hasId || answers === s) && data.seq < run.h.latch.getSeqWatermark(s)) reset = s;
     }
   }
   run.frames += 1;

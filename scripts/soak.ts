@@ -7,12 +7,13 @@
  *   npm run soak -- --minutes 1   a short try
  *
  * Figures: page errors (want 0); the JS heap after a forced GC at the end against the one at
- * the end of the first minute, both taken on the sessions list (want within +20 %); and
+ * the end of the first minute, both taken on the sessions list (want within +10 %); and
  * whether every finished turn the screen showed is the turn the hub stored (want all).
  */
 import type { CDPSession, Locator, Page } from 'playwright-core';
 
 import { startE2E, login, DEMO, type E2E } from '../e2e/harness';
+import { expectedBlocks, letters, readRows, shownMarkdown, type ShownRow } from '../e2e/shownTurns';
 import type { TurnProjection } from '../hub-sim';
 import { statusLabel } from '../src/session/statusLabels';
 import { ensureWebBuild } from './webBuild';
@@ -51,20 +52,6 @@ const started = Date.now();
 const elapsed = () => Date.now() - started;
 const stamp = () => `${(elapsed() / 1000).toFixed(0).padStart(4)} s`;
 const log = (line: string) => console.log(`[${stamp()}] ${line}`);
-
-/** Letters and digits only: what survives both the Markdown source and its rendering. */
-const letters = (s: string) => s.replace(/[^\p{L}\p{N}]/gu, '');
-/** A link shows its text, not its address. */
-const shownMarkdown = (md: string) => letters(md.replace(/\]\([^)]*\)/g, ']'));
-
-type ShownRow = {
-  id: string;
-  user: string | null;
-  strip: string;
-  /** Block kinds in screen order: text, thinking, tool, interjection. */
-  kinds: string[];
-  texts: string[];
-};
 
 type Verdict = { ok: boolean; detail?: string };
 
@@ -198,58 +185,6 @@ async function visitTabs(page: Page): Promise<void> {
     await page.waitForURL(new RegExp(`/${tab}$`), { timeout: 5_000 });
     await sleep(800);
   }
-}
-
-function readRows(page: Page): Promise<ShownRow[]> {
-  return page.evaluate(() => {
-    // Off-screen parts of the conversation skip rendering, and a skipped subtree has no
-    // innerText: draw everything for the reading, then let the page skip again.
-    const drawAll = document.createElement('style');
-    drawAll.textContent = '* { content-visibility: visible !important; }';
-    document.head.appendChild(drawAll);
-    const shown = (el: Element) => (el as HTMLElement).offsetParent !== null;
-    const rows = Array.from(document.querySelectorAll('[data-testid^="turn-row-"]')).filter(shown);
-    const read = rows.map((row) => {
-      const id = row.getAttribute('data-testid')!.slice('turn-row-'.length);
-      const user = row.querySelector(`[data-testid="user-bubble-${id}"]`) as HTMLElement | null;
-      const strip = row.querySelector(`[data-testid="assistant-strip-${id}"]`) as HTMLElement;
-      const kinds: string[] = [];
-      const texts: string[] = [];
-      for (const el of Array.from(row.querySelectorAll('[data-testid]'))) {
-        const t = el.getAttribute('data-testid')!;
-        if (t.startsWith('assistant-text-')) {
-          kinds.push('text');
-          texts.push((el as HTMLElement).innerText);
-        } else if (/^thinking-/.test(t) && !t.endsWith('-head')) kinds.push('thinking');
-        else if (/^tool-card-/.test(t) && !/-(head|spinner|dot)$/.test(t)) kinds.push('tool');
-        else if (/^interjection-/.test(t)) kinds.push('interjection');
-      }
-      return {
-        id,
-        user: user ? user.innerText : null,
-        strip: strip?.innerText ?? '',
-        kinds,
-        texts,
-      };
-    });
-    drawAll.remove();
-    return read;
-  });
-}
-
-/** What the screen should show of a stored turn: folded, only its last non-empty text. */
-function expectedBlocks(turn: TurnProjection, expanded: boolean) {
-  const blocks = [...turn.contentBlocks]
-    .sort((a, b) => a.index - b.index)
-    .filter((b) => !(b.type === 'thinking' && !b.content));
-  if (expanded || blocks.length === 1) {
-    return {
-      kinds: blocks.map((b) => b.type as string),
-      texts: blocks.filter((b) => b.type === 'text').map((b) => b.content ?? ''),
-    };
-  }
-  const last = [...blocks].reverse().find((b) => b.type === 'text' && b.content);
-  return { kinds: last ? ['text'] : [], texts: last ? [last.content ?? ''] : [] };
 }
 
 function judge(row: ShownRow, turn: TurnProjection | undefined, expanded: boolean): Verdict {
@@ -534,7 +469,7 @@ function report() {
   if (base && end) {
     console.log(
       `JS heap after GC    first minute ${mb(base.used)}, end ${mb(end.used)}: ` +
-        `${growth >= 0 ? '+' : ''}${growth.toFixed(1)} % (target within +20 %)`,
+        `${growth >= 0 ? '+' : ''}${growth.toFixed(1)} % (target within +10 %)`,
     );
     console.log(`DOM elements        first minute ${base.nodes}, end ${end.nodes}`);
   }
@@ -555,7 +490,7 @@ function report() {
   const pass =
     moved &&
     fig.pageErrors.length === 0 &&
-    growth <= 20 &&
+    growth <= 10 &&
     compared.length > 0 &&
     matched === compared.length &&
     fig.laggingFailures.size === 0;

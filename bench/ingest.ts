@@ -11,6 +11,7 @@ import { remoteSocket, type WebSocketLike } from '../src/link/remoteSocket';
 
 const FRAMES = 200_000;
 const SESSIONS = 6;
+const RUNS = 5;
 
 /** A socket that takes the acks and drops them. */
 const sink: WebSocketLike = {
@@ -255,7 +256,8 @@ async function main(): Promise<void> {
   const ingestRuns: number[] = [];
   const parseRuns: number[] = [];
   let mix = '';
-  for (let run = 0; run < 3; run += 1) {
+  // Five runs: on a shared machine one busy moment should not decide the median.
+  for (let run = 0; run < RUNS; run += 1) {
     const frames = makeFrames(FRAMES, `run${run}`, 100 + run);
     if (run === 0) {
       const types = new Map<string, number>();
@@ -284,7 +286,7 @@ async function main(): Promise<void> {
 
   console.log(`frames: ${FRAMES} session.event across ${SESSIONS} sessions (${mix})`);
   console.log(
-    `ingest (handleMessage → fold → ack): ${ingestRate.toLocaleString('en')} events/s (median of 3, ${ingestMs.toFixed(1)} ms)`,
+    `ingest (handleMessage → fold → ack): ${ingestRate.toLocaleString('en')} events/s (median of ${RUNS}, ${ingestMs.toFixed(1)} ms)`,
   );
   console.log(
     `JSON.parse alone:                    ${parseRate.toLocaleString('en')} events/s (${parseMs.toFixed(1)} ms)`,

@@ -65,6 +65,8 @@ export {
 export const INTERACTIVE_TOOLS: ReadonlySet<string> = new Set(['ask', 'planner']);
 
 const FLUSH_MS = 300;
+/** Pieces a block keeps apart before joining them. */
+const TAIL_JOIN = 32;
 
 /** Turns kept of sessions the latch does not hold; the oldest go first. */
 export const STRAY_TURNS_MAX = 50;
@@ -233,8 +235,13 @@ function newBlock(type: StreamBlockType, id: string | null, content: string): Wo
 }
 
 function appendText(block: WorkBlock, piece: string): void {
-  if (block.tail === null) block.tail = [piece];
-  else block.tail.push(piece);
+  if (block.tail === null) {
+    block.tail = [piece];
+  } else if (block.tail.push(piece) === TAIL_JOIN) {
+    // Joined while young: the pieces die before a collection has to copy them.
+    block.content += block.tail.join('');
+    block.tail = null;
+  }
   block.record = null;
 }
 

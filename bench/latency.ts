@@ -14,11 +14,10 @@
  */
 import type { Page } from 'playwright-core';
 
-import { launchBrowser } from '../e2e/browser';
-import { login } from '../e2e/harness';
-import { DEMO, startHub, type StartedHub } from '../hub-sim';
+import { login, startE2E } from '../e2e/harness';
+import { DEMO, type StartedHub } from '../hub-sim';
 import type { SessionEventData } from '../hub-sim/types';
-import { DIST, ensureWebBuild } from '../scripts/webBuild';
+import { ensureWebBuild } from '../scripts/webBuild';
 
 const EVENTS_PER_SECOND = 100;
 const SESSION = DEMO.sessions.untitled;
@@ -94,17 +93,11 @@ function quantile(sorted: number[], q: number): number {
 }
 
 async function measure(rate: number) {
-  const hub = await startHub({ paused: true, seed: 7, minEvents: MIN_EVENTS, webDir: DIST });
-  const browser = await launchBrowser();
+  const e2e = await startE2E({ paused: true, seed: 7, minEvents: MIN_EVENTS });
+  const { hub } = e2e;
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 860 },
-      deviceScaleFactor: 1,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-    });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
+    const page = await e2e.newPage();
+    const cdp = await page.context().newCDPSession(page);
     await login(page, hub.url);
     await openSession(page, hub);
     const stamps = markPieces(hub);
@@ -130,8 +123,7 @@ async function measure(rate: number) {
       .sort((a, b) => a - b);
     return { rate, pieces, seconds, latencies, missing: pieces - latencies.length };
   } finally {
-    await browser.close().catch(() => {});
-    await hub.close();
+    await e2e.close();
   }
 }
 

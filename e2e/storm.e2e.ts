@@ -6,7 +6,14 @@
 import type { Page } from 'playwright-core';
 
 import type { TurnProjection } from '../hub-sim';
-import { DEMO, login, openSession, sendFromComposer, setupE2E, turnWithInput } from './harness';
+import {
+  DEMO,
+  openSession,
+  sendFromComposer,
+  setupE2E,
+  signedInPages,
+  turnWithInput,
+} from './harness';
 import { expectedBlocks, letters, readRows, shownMarkdown } from './shownTurns';
 
 jest.setTimeout(240_000);
@@ -16,18 +23,9 @@ const { sessions: SID } = DEMO;
 // 30 events a second: the stress turn's 2,000 events outlast the 60 s storm.
 const e2e = setupE2E({ speed: 30 });
 
-const pages: Page[] = [];
-afterEach(async () => {
-  e2e.hub.control.resumeAgent();
-  for (const p of pages.splice(0)) await p.context().close();
-});
+afterEach(() => e2e.hub.control.resumeAgent());
 
-async function signedIn(): Promise<Page> {
-  const page = await e2e.newPage();
-  pages.push(page);
-  await login(page, e2e.hub.url);
-  return page;
-}
+const signedIn = signedInPages(e2e);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

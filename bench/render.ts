@@ -23,6 +23,7 @@
  * mechanism, not row memoisation), and prints the ratios.
  *
  * With RENDER_TRACE set the trace is saved; RENDER_PROFILE adds V8's samples to it.
+ * RENDER_STREAM_ONLY stops after the streaming run, for a quicker profile.
  *
  * Opening: from the pointer going down on the session's row in the list to the first frame
  * painted with the conversation's last turn in it, throttled; measured with a rAF poll and a
@@ -530,6 +531,7 @@ async function main() {
   );
   const memo = await runMode(false);
   printMode('memoised rows, blocks and cards', memo);
+  if (process.env.RENDER_STREAM_ONLY) return;
   printLong(await runLong());
   if (process.env.RENDER_ONLY_MEMO) return;
   const plain = await runMode(true);

@@ -31,16 +31,12 @@ import {
 import { ErrorBoundary, InlineNotice } from '@/ui';
 import { colors, font, pressOpacity, spacing } from '@/ui/theme';
 
-import {
-  EmptyInline,
-  InterjectionBubble,
-  QueuedBubble,
-  TurnAssistantBody,
-  UserBubble,
-} from './ConversationParts';
+import { EmptyInline } from './EmptyInline';
 import { rowMemo } from './devFlags';
 import { BOTTOM_SLACK, drift, marksAt, scrollWatch, type Mark } from './listScroll';
+import { TurnAssistantBody } from './TurnAssistantBody';
 import type { TurnRow } from './turnRows';
+import { InterjectionBubble, QueuedBubble, UserBubble } from './UserBubble';
 import { visibleQueued, type QueuedMessage } from './queuedMatch';
 import type { ScrollControl } from './useLiveSession';
 

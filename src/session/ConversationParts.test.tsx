@@ -4,11 +4,22 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { useSettingsStore } from '@/stores/settingsStore';
 
-import { Collapse, EmptyInline, TurnAssistantBody, UserBubble } from './ConversationParts';
+import { Collapse } from './Collapse';
+import { EmptyInline } from './EmptyInline';
 import { ToolCard } from './tools';
+import { TurnAssistantBody } from './TurnAssistantBody';
 import { rowFromProjection, rowFromStream, type TurnRow, type TurnRowBlock } from './turnRows';
+import { UserBubble } from './UserBubble';
 
-jest.mock('./tools', () => ({ ToolCard: jest.fn(() => null) }));
+// Tool cards are drawn as named placeholders; their own tests cover them.
+jest.mock('./tools', () => ({
+  ToolCard: jest.fn(function ToolMark({ id }: { id: string }) {
+    const { Text } = jest.requireActual('react-native');
+    return <Text testID={`tool-${id}`}>tool</Text>;
+  }),
+}));
+
+const card = ToolCard as unknown as jest.Mock;
 
 /** Drawn text under a node; icon glyphs (private-use characters) left out. */
 function textOf(node: ReactTestInstance | string): string {
@@ -38,24 +49,11 @@ const row = (status: string, blocks: TurnRowBlock[]): TurnRow => ({
   blocks,
 });
 
-/** Draws a body, with tool blocks as named placeholders. */
 function draw(r: TurnRow, expanded: boolean, onToggle = jest.fn(), onCopy = jest.fn()) {
-  const renderTool = jest.fn((b: TurnRowBlock) => <ToolMark id={b.key} />);
   const view = render(
-    <TurnAssistantBody
-      row={r}
-      expanded={expanded}
-      onToggle={onToggle}
-      onCopy={onCopy}
-      renderTool={renderTool}
-    />,
+    <TurnAssistantBody row={r} expanded={expanded} onToggle={onToggle} onCopy={onCopy} />,
   );
-  return { view, renderTool, onToggle, onCopy };
-}
-
-function ToolMark({ id }: { id: string }) {
-  const { Text } = jest.requireActual('react-native');
-  return <Text testID={`tool-${id}`}>tool</Text>;
+  return { view, onToggle, onCopy };
 }
 
 /** The blocks on screen, in order, by their test ids. */
@@ -107,7 +105,6 @@ describe('TurnAssistantBody', () => {
         expanded
         onToggle={onToggle}
         onCopy={jest.fn()}
-        renderTool={(b) => <ToolMark id={b.key} />}
       />,
     );
     expect(shownIds()).toEqual(['thinking-b0', 'tool-b1', 'tool-b2', 'assistant-text-b3']);
@@ -178,23 +175,18 @@ describe('TurnAssistantBody', () => {
     const kept = tool('b0');
     const onToggle = jest.fn();
     const onCopy = jest.fn();
-    const { view, renderTool } = draw(
-      row('running', [kept, text('b1', 'a')]),
-      true,
-      onToggle,
-      onCopy,
-    );
-    expect(renderTool).toHaveBeenCalledTimes(1);
+    card.mockClear();
+    const { view } = draw(row('running', [kept, text('b1', 'a')]), true, onToggle, onCopy);
+    expect(card).toHaveBeenCalledTimes(1);
     view.rerender(
       <TurnAssistantBody
         row={row('running', [kept, text('b1', 'ab')])}
         expanded
         onToggle={onToggle}
         onCopy={onCopy}
-        renderTool={renderTool}
       />,
     );
-    expect(renderTool).toHaveBeenCalledTimes(1);
+    expect(card).toHaveBeenCalledTimes(1);
     expect(textOf(screen.getByTestId('assistant-text-b1'))).toBe('ab ▍');
   });
 
@@ -210,7 +202,8 @@ describe('TurnAssistantBody', () => {
         </Pressable>
       );
     }
-    const renderTool = () => <Opener />;
+    const mark = card.getMockImplementation();
+    card.mockImplementation(Opener);
     const live = rowFromStream({
       sessionId: 's',
       turnId: 't1',
@@ -237,13 +230,7 @@ describe('TurnAssistantBody', () => {
       () => 1,
     );
     const body = (r: TurnRow) => (
-      <TurnAssistantBody
-        row={r}
-        expanded
-        onToggle={jest.fn()}
-        onCopy={jest.fn()}
-        renderTool={renderTool}
-      />
+      <TurnAssistantBody row={r} expanded onToggle={jest.fn()} onCopy={jest.fn()} />
     );
     const view = render(body(live));
     fireEvent.press(screen.getByRole('button', { name: '思考过程' }));
@@ -253,10 +240,10 @@ describe('TurnAssistantBody', () => {
     expect(screen.getByTestId('thinking-b0')).toBeTruthy();
     expect(textOf(screen.getByTestId('thinking-b0'))).toBe('思考过程weighing');
     expect(textOf(screen.getByTestId('opener'))).toBe('open');
+    card.mockImplementation(mark);
   });
 
   it('hands a tool block to the tool card with its fields, "call" standing in for no name', () => {
-    const card = ToolCard as unknown as jest.Mock;
     card.mockClear();
     render(
       <TurnAssistantBody

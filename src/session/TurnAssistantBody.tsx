@@ -1,5 +1,4 @@
 import { Ionicons } from '@expo/vector-icons';
-import { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Badge } from '@/ui';
@@ -25,8 +24,6 @@ export type TurnAssistantBodyProps = {
   onToggle: (turnId: string, expanded: boolean) => void;
   /** Opens the message actions for a text. Pass stable callbacks: rows are memoised. */
   onCopy: (text: string) => void;
-  /** Draws a tool block; the tool card by default. */
-  renderTool?: (block: TurnRowBlock) => ReactNode;
 };
 
 /**
@@ -61,7 +58,7 @@ export function shownBlocks(
   return { collapsible, shown: blocks.map((_, i) => i) };
 }
 
-const defaultTool = (block: TurnRowBlock) => (
+const toolCard = (block: TurnRowBlock) => (
   <ErrorBoundary where={`tool ${block.key}`}>
     <ToolCard
       toolName={block.toolName ?? 'call'}
@@ -78,11 +75,10 @@ type BlockProps = {
   block: TurnRowBlock;
   streaming: boolean;
   onCopy: (text: string) => void;
-  renderTool: (block: TurnRowBlock) => ReactNode;
 };
 
 /** Blocks are published as new records only when they change, so this skips the others. */
-const BlockView = rowMemo(function BlockView({ block, streaming, onCopy, renderTool }: BlockProps) {
+const BlockView = rowMemo(function BlockView({ block, streaming, onCopy }: BlockProps) {
   switch (block.type) {
     case 'thinking':
       return (
@@ -94,7 +90,7 @@ const BlockView = rowMemo(function BlockView({ block, streaming, onCopy, renderT
         />
       );
     case 'tool':
-      return <>{renderTool(block)}</>;
+      return toolCard(block);
     case 'interjection':
       return (
         <Pressable
@@ -136,7 +132,6 @@ export const TurnAssistantBody = rowMemo(function TurnAssistantBody({
   expanded,
   onToggle,
   onCopy,
-  renderTool = defaultTool,
 }: TurnAssistantBodyProps) {
   const badge = sessionBadge(row.status, false);
   const { collapsible, shown } = shownBlocks(row.blocks, expanded);
@@ -183,7 +178,6 @@ export const TurnAssistantBody = rowMemo(function TurnAssistantBody({
           block={row.blocks[i]}
           streaming={running && n === shown.length - 1}
           onCopy={onCopy}
-          renderTool={renderTool}
         />
       ))}
     </View>

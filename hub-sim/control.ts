@@ -258,8 +258,6 @@ const ROUTES: Record<string, Handler> = {
   origins: (c) => c.origins(),
 };
 
-export const CONTROL_ROUTES = Object.keys(ROUTES);
-
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 
 /** POST "/__control/{name}" with a JSON body; the control token as a bearer token. */

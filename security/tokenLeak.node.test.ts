@@ -49,7 +49,7 @@ beforeAll(async () => {
     });
   }
   const stay = () => undefined;
-  setNavigator({ replace: stay, push: stay, back: stay, dismissTo: stay });
+  setNavigator({ replace: stay, dismissTo: stay });
   hub = await startHub({ speed: 0 });
 });
 

@@ -6,8 +6,6 @@
 
 export type Navigator = {
   replace(path: string): void;
-  push(path: string): void;
-  back(): void;
   /** Pops back to `path` when it is on the stack, else replaces the current screen with it. */
   dismissTo(path: string): void;
 };
@@ -26,18 +24,10 @@ export function navReplace(path: string): void {
   current?.replace(path);
 }
 
-export function navPush(path: string): void {
-  current?.push(path);
-}
-
 /**
  * Returns to a screen that is usually already on the stack (the tabs). A plain replace
  * would stack a second copy of it, with its own polling, every time.
  */
 export function navBackTo(path: string): void {
   current?.dismissTo(path);
-}
-
-export function navBack(): void {
-  current?.back();
 }

@@ -74,7 +74,7 @@ test('a body that stalls after the headers fails with the time-out text at 5000 
 });
 
 test('sign-in at start-up ends, signed out, when the verify answer stalls', async () => {
-  setNavigator({ replace() {}, push() {}, back() {}, dismissTo() {} });
+  setNavigator({ replace() {}, dismissTo() {} });
   useAuthStore.setState({ status: 'loading', user: null });
   const { before } = await settledAt(() => useAuthStore.getState().init(), headersSent());
   expect(before).toBeNull();

@@ -16,8 +16,6 @@ export default function RootLayout() {
     () =>
       setNavigator({
         replace: (path) => router.replace(path as never),
-        push: (path) => router.push(path as never),
-        back: () => router.back(),
         dismissTo: (path) => router.dismissTo(path as never),
       }),
     [],

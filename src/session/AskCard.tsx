@@ -46,8 +46,8 @@ const defaultRemove = (sessionId: string) => useLinkStore.getState().removePendi
 
 /**
  * One pending question set of the model. Options are chips (several in "multi" mode, else one);
- * the card vanishes as soon as the hub takes the answers. The screen keys it by
- * "ask-{sessionId}-{at}", so a refreshed record starts a fresh card.
+ * the card vanishes as soon as the hub takes the answers. The screen keys it by `askKey`, so a
+ * refreshed record of the same questions keeps the choices made so far.
  */
 export const AskCard = memo(function AskCard({
   ask,

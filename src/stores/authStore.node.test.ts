@@ -42,8 +42,6 @@ beforeEach(async () => {
   routes = [];
   setNavigator({
     replace: (path) => routes.push(`replace ${path}`),
-    push: (path) => routes.push(`push ${path}`),
-    back: () => routes.push('back'),
     dismissTo: (path) => routes.push(`dismissTo ${path}`),
   });
   fetchSpy = jest.spyOn(globalThis, 'fetch');

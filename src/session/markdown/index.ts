@@ -1,5 +1,1 @@
-export { MarkdownText, MarkdownPiece, type MarkdownTextProps } from './MarkdownText';
-export { isOpenableLink, onMarkdownLinkPress } from './safeLink';
-export { splitMarkdown, normalizeMarkdown, type MarkdownSplit } from './splitBlocks';
-export { markdownParser } from './parser';
-export { markdownStyles } from './styles';
+export { MarkdownText, type MarkdownTextProps } from './MarkdownText';

@@ -11,15 +11,10 @@ export function isOpenableLink(url: string): boolean {
   return !!m && OPENABLE.has(m[1].toLowerCase());
 }
 
-/**
- * The renderer's link handler: opens an openable address itself and always answers false, so
- * the renderer never opens anything on its own.
- */
-export function onMarkdownLinkPress(url: string): boolean {
-  if (isOpenableLink(url)) {
-    Linking.openURL(url).catch(() => {
-      // No app for the address: nothing more to do.
-    });
-  }
-  return false;
+/** A press on a link: opens the address when it is openable, and does nothing otherwise. */
+export function onMarkdownLinkPress(url: string): void {
+  if (!isOpenableLink(url)) return;
+  Linking.openURL(url).catch(() => {
+    // No app for the address: nothing more to do.
+  });
 }

@@ -5,8 +5,10 @@ import { colors, radius } from '@/ui/theme';
 const mono = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
 /**
- * Style map of every Markdown display. Keys ending in `_text` style the text of a block whose
- * box is styled by the key without it; text styles nest, so `body` reaches every piece of text.
+ * The Markdown renderer's styles, named after the parser's token types (`code_inline`,
+ * `list_item`, `th`…). A key ending in `_text` styles the text inside the box styled by the key
+ * without it. A View passes no text style down, so the renderer merges `body` into each text
+ * style itself.
  */
 export const markdownStyles = StyleSheet.create({
   body: { fontSize: 15, lineHeight: 24, color: colors.text },

@@ -29,7 +29,7 @@ export const NO_OUTPUT = '（无输出）';
 type ViewProps = { record: ResultRecord; raw: string };
 
 /** One-line caption above a view's lines. */
-export function Meta({ children }: { children: string }) {
+function Meta({ children }: { children: string }) {
   return (
     <Text style={styles.meta} numberOfLines={1}>
       {children}
@@ -37,12 +37,12 @@ export function Meta({ children }: { children: string }) {
   );
 }
 
-export function exitCodeText(code: unknown): string {
+function exitCodeText(code: unknown): string {
   const n = numeric(code);
   return n !== null ? String(n) : shown(code);
 }
 
-export function ExitBadge({ code }: { code: unknown }) {
+function ExitBadge({ code }: { code: unknown }) {
   const ok = numeric(code) === 0;
   return (
     <View style={[styles.badge, { backgroundColor: ok ? colors.successBg : colors.dangerBg }]}>
@@ -57,16 +57,16 @@ function ErrorText({ children }: { children: string }) {
   return <Text style={[monoLine, { color: colors.dangerText }]}>{children}</Text>;
 }
 
-export function PlainView({ text }: { text: string }) {
+function PlainView({ text }: { text: string }) {
   return <PagedMono lines={linesOf(text)} />;
 }
 
-export function readStart(record: ResultRecord): number {
+function readStart(record: ResultRecord): number {
   const n = numberField(record, 'start_line');
   return n !== null && n !== 0 ? n : 1;
 }
 
-export function readCaption(record: ResultRecord): string {
+function readCaption(record: ResultRecord): string {
   const path = nonEmptyString(field(record, 'filepath')) || nonEmptyString(field(record, 'path'));
   const total = field(record, 'total_lines');
   const start = readStart(record);
@@ -77,7 +77,7 @@ export function readCaption(record: ResultRecord): string {
   ]);
 }
 
-export function ReadView({ record, raw }: ViewProps) {
+function ReadView({ record, raw }: ViewProps) {
   const start = readStart(record);
   const text = nonEmptyString(field(record, 'content')) || raw;
   const caption = readCaption(record);
@@ -106,7 +106,7 @@ const DIFF_ROW_LOOK: Record<DiffRowKind, { color: string; backgroundColor?: stri
   plain: { color: colors.textSecondary },
 };
 
-export function editCaption(record: ResultRecord, diffLines: readonly string[] | null): string {
+function editCaption(record: ResultRecord, diffLines: readonly string[] | null): string {
   const replacements = field(record, 'replacements');
   const replaced = presentNonZero(replacements) ? `${shown(replacements)} 处替换` : '';
   if (!diffLines) return replaced ? `编辑完成 · ${replaced}` : '编辑完成';
@@ -114,7 +114,7 @@ export function editCaption(record: ResultRecord, diffLines: readonly string[] |
   return joinParts([nonEmptyString(field(record, 'filepath')), replaced, `+${added} -${removed}`]);
 }
 
-export function EditView({ record }: ViewProps) {
+function EditView({ record }: ViewProps) {
   const error = nonEmptyString(field(record, 'error'));
   if (field(record, 'success') === false && error) return <ErrorText>{error}</ErrorText>;
   const diff = nonEmptyString(field(record, 'diff'));
@@ -140,7 +140,7 @@ export function EditView({ record }: ViewProps) {
   );
 }
 
-export function writeCaption(record: ResultRecord): string {
+function writeCaption(record: ResultRecord): string {
   const filepath = nonEmptyString(field(record, 'filepath'));
   const lines = field(record, 'lines');
   const size = field(record, 'size');
@@ -154,13 +154,13 @@ export function writeCaption(record: ResultRecord): string {
   return caption || '写入成功';
 }
 
-export function WriteView({ record }: ViewProps) {
+function WriteView({ record }: ViewProps) {
   const error = field(record, 'error');
   if (present(error) && error !== '') return <ErrorText>{shown(error)}</ErrorText>;
   return <Meta>{writeCaption(record)}</Meta>;
 }
 
-export function BashView({ record, raw }: ViewProps) {
+function BashView({ record, raw }: ViewProps) {
   const commandField = field(record, 'command');
   const command = typeof commandField === 'string' ? commandField : '';
   const output = nonEmptyString(field(record, 'output')) || (command ? '' : raw);
@@ -187,7 +187,7 @@ function matchesOf(record: ResultRecord): unknown[] | null {
   return Array.isArray(matches) ? matches : null;
 }
 
-export function globCaption(record: ResultRecord, count: number): string {
+function globCaption(record: ResultRecord, count: number): string {
   const pattern = nonEmptyString(field(record, 'pattern'));
   const total = numberField(record, 'totalCount');
   const more = total !== null && total > count ? `（共 ${total}）` : '';
@@ -198,7 +198,7 @@ export function globCaption(record: ResultRecord, count: number): string {
   ]);
 }
 
-export function GlobView({ record, raw }: ViewProps) {
+function GlobView({ record, raw }: ViewProps) {
   const matches = matchesOf(record);
   if (!matches) return <PlainView text={raw} />;
   return (
@@ -209,7 +209,7 @@ export function GlobView({ record, raw }: ViewProps) {
   );
 }
 
-export function grepCaption(record: ResultRecord, count: number): string {
+function grepCaption(record: ResultRecord, count: number): string {
   const pattern = nonEmptyString(field(record, 'pattern'));
   return joinParts([
     pattern ? `"${pattern}"` : '',
@@ -218,7 +218,7 @@ export function grepCaption(record: ResultRecord, count: number): string {
   ]);
 }
 
-export function GrepView({ record, raw }: ViewProps) {
+function GrepView({ record, raw }: ViewProps) {
   const matches = matchesOf(record);
   if (!matches) return <PlainView text={raw} />;
   return (

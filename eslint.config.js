@@ -25,7 +25,7 @@ const keystoreLoad = {
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'coverage/*'],
+    ignores: ['dist/*', 'dist-baseline/*', 'android/*', 'ios/*', '.expo/*', 'coverage/*'],
   },
   {
     files: [

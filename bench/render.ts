@@ -17,10 +17,11 @@
  * PerformanceObserver('longtask') in the page, over the stream only. Tracing adds a little to
  * every task, so the figures lean high.
  *
- * The same run repeats on a second, identical hub with the developer switch
- * `zephrin.dev.noMemo` set, which makes the conversation's row, body, block and card wrappers
- * plain components (the finished Markdown pieces stay memoised: that is the split renderer's own
- * mechanism, not row memoisation), and prints the ratios.
+ * The same run repeats on a second, identical hub serving the baseline build, where
+ * bench/baseline/plainRows/ makes the conversation's row, body, block and card wrappers plain
+ * components (the finished Markdown pieces stay memoised: that is the split renderer's own
+ * mechanism, not row memoisation), and prints the ratios. Both builds are made (or found fresh)
+ * before anything is measured.
  *
  * With RENDER_TRACE set the trace is saved; RENDER_PROFILE adds V8's samples to it.
  * RENDER_STREAM_ONLY stops after the streaming run, for a quicker profile.
@@ -46,8 +47,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { login } from '../e2e/harness';
 import { launchBrowser } from '../e2e/browser';
 import { DEMO, startHub, type StartedHub } from '../hub-sim';
-import { DIST, ensureWebBuild } from '../scripts/webBuild';
-import { NO_MEMO_KEY } from '../src/session/devFlags';
+import { DIST, distOf, ensureWebBuild } from '../scripts/webBuild';
 
 const THROTTLE = 4;
 const EVENTS_PER_SECOND = 100;
@@ -58,6 +58,8 @@ const OPEN_RUNS = 3;
 const SESSION = DEMO.sessions.untitled;
 /** 多工具: 50 tool calls; 长文: an answer of at least 30 KB. */
 const LIVE_MESSAGE = '多工具 长文 把请求层的超时与重试整理一遍';
+/** The baseline build: rows, blocks and cards not memoised. */
+const PLAIN_ROWS = ['plainRows'];
 
 type TraceEvent = {
   name: string;
@@ -86,8 +88,7 @@ type ModeResult = {
 // helper the page does not have.
 
 /** Long tasks and the time of the last pointer press, from the page's first script on. */
-const pageProbes = (noMemo: boolean) => `
-  ${noMemo ? `localStorage.setItem(${JSON.stringify(NO_MEMO_KEY)}, '1');` : ''}
+const PAGE_PROBES = `
   window.__longTasks = [];
   new PerformanceObserver(function (list) {
     for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
@@ -145,9 +146,8 @@ function stats(values: number[]) {
 const median = (values: number[]) => stats(values).p50;
 
 /** A hub holding the session with its earlier turns already stored, the agent paused. */
-async function prepareHub(): Promise<StartedHub> {
-  // RENDER_DIST: another build, e.g. one exported with --no-minify so a profile has names.
-  const hub = await startHub({ paused: true, webDir: process.env.RENDER_DIST ?? DIST, seed: 7 });
+async function prepareHub(webDir: string): Promise<StartedHub> {
+  const hub = await startHub({ paused: true, webDir, seed: 7 });
   for (let i = 1; i <= EARLIER_TURNS; i++) {
     hub.control.sendMessage(SESSION, `第 ${i} 轮：检查请求层的超时处理`);
     while (hub.control.step(10_000, SESSION) > 0);
@@ -293,14 +293,14 @@ function analyse(events: TraceEvent[]) {
 }
 
 /** A phone-sized page with the probes in, signed in to the hub. */
-async function signedIn(browser: Browser, hub: StartedHub, noMemo: boolean) {
+async function signedIn(browser: Browser, hub: StartedHub) {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
-  await context.addInitScript(pageProbes(noMemo));
+  await context.addInitScript(PAGE_PROBES);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await login(page, hub.url);
@@ -308,10 +308,11 @@ async function signedIn(browser: Browser, hub: StartedHub, noMemo: boolean) {
 }
 
 async function runMode(noMemo: boolean): Promise<ModeResult> {
-  const hub = await prepareHub();
+  // RENDER_DIST: another build, e.g. one exported with --no-minify so a profile has names.
+  const hub = await prepareHub(noMemo ? distOf(PLAIN_ROWS) : (process.env.RENDER_DIST ?? DIST));
   const browser = await launchBrowser();
   try {
-    const { page, cdp } = await signedIn(browser, hub, noMemo);
+    const { page, cdp } = await signedIn(browser, hub);
     step(`${noMemo ? 'memoisation off' : 'memoised'}: signed in, opening`);
 
     const before: number[] = [];
@@ -441,7 +442,7 @@ async function runLong(): Promise<LongResult> {
   const hub = await prepareLongHub();
   const browser = await launchBrowser();
   try {
-    const { page, cdp } = await signedIn(browser, hub, false);
+    const { page, cdp } = await signedIn(browser, hub);
     step('opening the long session');
     const open: number[] = [];
     for (let i = 0; i < OPEN_RUNS; i++) {
@@ -525,6 +526,7 @@ function printMode(label: string, r: ModeResult) {
 
 async function main() {
   ensureWebBuild();
+  if (!process.env.RENDER_ONLY_MEMO) ensureWebBuild(console.log, PLAIN_ROWS);
   console.log(
     `render benchmark: ${THROTTLE}× CPU throttling, ${EARLIER_TURNS} earlier turns, ` +
       `live turn of 50 tool calls and a 30 KB answer at ${EVENTS_PER_SECOND} events/s`,
@@ -535,7 +537,7 @@ async function main() {
   printLong(await runLong());
   if (process.env.RENDER_ONLY_MEMO) return;
   const plain = await runMode(true);
-  printMode(`memoisation off (${NO_MEMO_KEY})`, plain);
+  printMode('memoisation off (baseline build)', plain);
 
   const a = stats(memo.perFlush);
   const b = stats(plain.perFlush);

@@ -15,17 +15,16 @@
  * down), three times; long tasks (over 50 ms, a PerformanceObserver in the page) are counted
  * from the first move until the list stands at its end.
  *
- * The baseline, in the same run: a second page with the developer switch
- * `zephrin.dev.plainSessionsList`, which draws the list with its defaults and plain rows. The two
- * pages take turns, run by run.
+ * The baseline, in the same run: a second page on a second, identical hub serving the baseline
+ * build, where bench/baseline/listDefaults/ draws the list with its defaults and plain rows. The
+ * two pages take turns, run by run.
  */
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/browser';
 import { login } from '../e2e/harness';
 import { DEMO, startHub } from '../hub-sim';
-import { DIST, ensureWebBuild } from '../scripts/webBuild';
-import { PLAIN_SESSIONS_LIST_KEY } from '../src/session/devFlags';
+import { DIST, distOf, ensureWebBuild } from '../scripts/webBuild';
 
 const THROTTLE = 4;
 const RUNS = 5;
@@ -35,6 +34,8 @@ const BULK = { devices: 20, workspaces: 50, sessions: 1000 };
 const MAIN = DEMO.devices.workstation;
 const OTHER = DEMO.devices.laptop;
 const LIST = '[data-testid="sessions-list"]';
+/** The baseline build: the list's default window, rows not memoised. */
+const LIST_DEFAULTS = ['listDefaults'];
 
 const step = (what: string) => process.stderr.write(`  … ${what}\n`);
 
@@ -153,19 +154,16 @@ type ModeResult = {
   domElements: number;
 };
 
-type Mode = { page: Page; result: ModeResult };
+type Mode = { page: Page; hub: Hub; result: ModeResult };
 
-/** A signed-in, throttled page, with the list as built or (`plain`) as the list's defaults draw it. */
-async function signedInPage(browser: Browser, hub: Hub, plain: boolean): Promise<Page> {
+/** A signed-in, throttled page on `hub`, whose build it draws. */
+async function signedInPage(browser: Browser, hub: Hub): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,
     locale: 'zh-CN',
   });
-  await context.addInitScript(
-    PROBES +
-      (plain ? `localStorage.setItem(${JSON.stringify(PLAIN_SESSIONS_LIST_KEY)}, '1');` : ''),
-  );
+  await context.addInitScript(PROBES);
   const page = await context.newPage();
   await login(page, hub.url);
   const cdp = await context.newCDPSession(page);
@@ -177,20 +175,23 @@ async function signedInPage(browser: Browser, hub: Hub, plain: boolean): Promise
  * Both pages measured turn about, run by run, so a machine that slows down meanwhile weighs on
  * both alike.
  */
-async function measure(hub: Hub, modes: Mode[]): Promise<void> {
-  const mainIds = sessionsOf(hub, MAIN);
-  const otherIds = sessionsOf(hub, OTHER);
+async function measure(modes: Mode[]): Promise<void> {
+  const ids = modes.map((m) => ({
+    main: sessionsOf(m.hub, MAIN),
+    other: sessionsOf(m.hub, OTHER),
+  }));
   step('opening the tab afresh');
   for (let i = 0; i < RUNS; i++) {
-    for (const m of modes)
-      m.result.opens.push(await opening(m.page, hub.url, [...mainIds, ...otherIds]));
+    for (const [n, m] of modes.entries())
+      m.result.opens.push(await opening(m.page, m.hub.url, [...ids[n].main, ...ids[n].other]));
   }
   step('switching devices');
   for (let i = 0; i < RUNS; i++) {
-    for (const m of modes) m.result.switches.push(await deviceSwitch(m.page, mainIds, otherIds));
+    for (const [n, m] of modes.entries())
+      m.result.switches.push(await deviceSwitch(m.page, ids[n].main, ids[n].other));
   }
   step('scrolling top to bottom');
-  for (const m of modes) await m.page.evaluate(paintedAfter(mainIds, '0'));
+  for (const [n, m] of modes.entries()) await m.page.evaluate(paintedAfter(ids[n].main, '0'));
   for (let i = 0; i < SCROLLS; i++) {
     for (const m of modes) m.result.scrolls.push(await scrollThrough(m.page));
   }
@@ -234,7 +235,9 @@ function report(name: string, r: ModeResult) {
 
 async function main() {
   if (ensureWebBuild((l) => step(l))) step('web build ready');
+  if (ensureWebBuild((l) => step(l), LIST_DEFAULTS)) step('baseline build ready');
   const hub = await startHub({ speed: 0, webDir: process.env.RENDER_DIST ?? DIST, bulk: BULK });
+  const baseHub = await startHub({ speed: 0, webDir: distOf(LIST_DEFAULTS), bulk: BULK });
   const browser = await launchBrowser();
   try {
     const empty = (): ModeResult => ({
@@ -246,15 +249,15 @@ async function main() {
     });
     const built = empty();
     const plain = empty();
-    await measure(hub, [
-      { page: await signedInPage(browser, hub, false), result: built },
-      { page: await signedInPage(browser, hub, true), result: plain },
+    await measure([
+      { page: await signedInPage(browser, hub), hub, result: built },
+      { page: await signedInPage(browser, baseHub), hub: baseHub, result: plain },
     ]);
     console.log(
       `sessions tab, ${BULK.sessions} sessions on ${BULK.devices} devices and ${BULK.workspaces} workspaces, ${THROTTLE}× CPU`,
     );
     report('as built', built);
-    report('baseline (the list defaults, plain rows: zephrin.dev.plainSessionsList)', plain);
+    report('baseline (the list defaults, plain rows: bench/baseline/listDefaults)', plain);
     const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
     const longOf = (r: ModeResult) => r.scrolls.flatMap((s) => s.longTasks).length;
     const scrollMs = (r: ModeResult) => median(r.scrolls.map((s) => s.ms));
@@ -267,6 +270,7 @@ async function main() {
   } finally {
     await browser.close();
     await hub.close();
+    await baseHub.close();
   }
 }
 

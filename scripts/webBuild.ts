@@ -1,7 +1,9 @@
 /**
  * Builds the web client into dist/ when it is missing or stale. Staleness is a
  * hash of everything that goes into the bundle, so it holds on a fresh clone
- * (where file times say nothing) as well as after an edit.
+ * (where file times say nothing) as well as after an edit. A benchmark's
+ * baseline build (modules swapped from bench/baseline/, see metro.config.js)
+ * goes to dist-baseline/<names>/ the same way.
  */
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -10,8 +12,21 @@ import path from 'node:path';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const DIST = path.join(ROOT, 'dist');
-const STAMP = path.join(DIST, '.build-stamp');
-const INPUTS = ['src', 'app.config.ts', 'babel.config.js', 'package-lock.json', 'plugins'];
+const INPUTS = [
+  'src',
+  'app.config.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'package-lock.json',
+  'plugins',
+];
+
+/** Where a build goes: dist/, or for baseline folders of bench/baseline/ a folder of its own. */
+export function distOf(baseline: readonly string[] = []): string {
+  return baseline.length === 0 ? DIST : path.join(ROOT, 'dist-baseline', baseline.join('+'));
+}
+
+const stampOf = (dist: string) => path.join(dist, '.build-stamp');
 
 function walk(p: string, out: string[]) {
   if (!fs.existsSync(p)) return;
@@ -26,9 +41,10 @@ function walk(p: string, out: string[]) {
   }
 }
 
-export function sourceHash(): string {
+export function sourceHash(baseline: readonly string[] = []): string {
   const files: string[] = [];
   for (const input of INPUTS) walk(path.join(ROOT, input), files);
+  for (const name of baseline) walk(path.join(ROOT, 'bench', 'baseline', name), files);
   const h = createHash('sha256');
   for (const f of files) {
     h.update(path.relative(ROOT, f));
@@ -39,11 +55,12 @@ export function sourceHash(): string {
   return h.digest('hex');
 }
 
-export function isWebBuildFresh(): boolean {
+export function isWebBuildFresh(baseline: readonly string[] = []): boolean {
+  const dist = distOf(baseline);
   try {
     return (
-      fs.existsSync(path.join(DIST, 'index.html')) &&
-      fs.readFileSync(STAMP, 'utf8').trim() === sourceHash()
+      fs.existsSync(path.join(dist, 'index.html')) &&
+      fs.readFileSync(stampOf(dist), 'utf8').trim() === sourceHash(baseline)
     );
   } catch {
     return false;
@@ -51,22 +68,32 @@ export function isWebBuildFresh(): boolean {
 }
 
 /** Returns true when a build ran. */
-export function ensureWebBuild(log: (line: string) => void = console.log): boolean {
-  if (isWebBuildFresh()) return false;
-  log('building the web client (expo export --platform web) …');
-  const hash = sourceHash();
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+export function ensureWebBuild(
+  log: (line: string) => void = console.log,
+  baseline: readonly string[] = [],
+): boolean {
+  if (isWebBuildFresh(baseline)) return false;
+  const dist = distOf(baseline);
+  const what = baseline.length === 0 ? 'the web client' : `the baseline ${baseline.join('+')}`;
+  log(`building ${what} (expo export --platform web) …`);
+  const hash = sourceHash(baseline);
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    env: {
+      ...process.env,
+      CI: '1',
+      EXPO_NO_TELEMETRY: '1',
+      ZEPHRIN_BASELINE: baseline.join(','),
+    },
   });
-  fs.writeFileSync(STAMP, hash + '\n');
+  fs.writeFileSync(stampOf(dist), hash + '\n');
   return true;
 }
 
 if (require.main === module) {
   const forced = process.argv.includes('--force');
-  if (forced) fs.rmSync(STAMP, { force: true });
+  if (forced) fs.rmSync(stampOf(DIST), { force: true });
   ensureWebBuild();
   console.log(`web client ready in ${path.relative(process.cwd(), DIST) || 'dist'}/`);
 }

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
 
-import { rowMemo } from './devFlags';
+import { rowMemo } from './rowMemo';
 import { MarkdownText } from './markdown';
 
 export type CollapseProps = {

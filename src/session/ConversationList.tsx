@@ -32,7 +32,7 @@ import { ErrorBoundary, InlineNotice } from '@/ui';
 import { colors, font, pressOpacity, spacing } from '@/ui/theme';
 
 import { EmptyInline } from './EmptyInline';
-import { rowMemo } from './devFlags';
+import { rowMemo } from './rowMemo';
 import { BOTTOM_SLACK, drift, marksAt, scrollWatch, type Mark } from './listScroll';
 import { TurnAssistantBody } from './TurnAssistantBody';
 import type { TurnRow } from './turnRows';

@@ -6,7 +6,7 @@ import { ErrorBoundary } from '@/ui/ErrorBoundary';
 import { colors, pressOpacity, radius, spacing } from '@/ui/theme';
 
 import { Collapse } from './Collapse';
-import { rowMemo } from './devFlags';
+import { rowMemo } from './rowMemo';
 import { MarkdownText } from './markdown';
 import { sessionBadge } from './statusLabels';
 import { ToolCard } from './tools';

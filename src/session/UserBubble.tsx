@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSettingsStore } from '@/stores/settingsStore';
 import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
 
-import { rowMemo } from './devFlags';
+import { rowMemo } from './rowMemo';
 import { loadableImageUri } from './imageSource';
 import type { TurnRow } from './turnRows';
 

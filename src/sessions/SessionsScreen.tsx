@@ -12,13 +12,13 @@ import {
 import type { SessionSummary } from '@/api/hub';
 import { useLatest } from '@/lib/useLatest';
 import { useLinkStore } from '@/link/linkStore';
-import { PLAIN_SESSIONS_LIST } from '@/session/devFlags';
 import { Badge, Card, Chip, EmptyState, ErrorState, Screen, ScreenHeader } from '@/ui';
 import { confirmDestructive } from '@/ui/dialog';
 import { IconButton } from '@/ui/IconButton';
 import { colors, font, spacing } from '@/ui/theme';
 
 import { CreateSessionSheet } from './CreateSessionSheet';
+import { memoRow, SESSIONS_WINDOW } from './listWindow';
 import { chipLabel, deleteConfirmText, linkBadge, sessionCaption, UNTITLED } from './sessionRules';
 import { useCreateSheet } from './useCreateSheet';
 import { openSession, useSessionsScreen } from './useSessionsScreen';
@@ -48,15 +48,7 @@ function SessionRowView({ session, onOpen, onDelete }: RowProps) {
   );
 }
 
-/** One session; memoised on its record and stable handlers, so scrolling draws only new rows. */
-const SessionRow = PLAIN_SESSIONS_LIST ? SessionRowView : memo(SessionRowView);
-
-/**
- * A device may hold hundreds of sessions: a few screens are kept drawn around the view and rows
- * are added in small steps, so no frame of a scroll draws many rows at once. The list's defaults
- * (21 screens, steps of 10) made long tasks of 50–110 ms all the way down at 4× throttling.
- */
-const WINDOW = PLAIN_SESSIONS_LIST ? {} : { maxToRenderPerBatch: 4, windowSize: 5 };
+const SessionRow = memoRow(SessionRowView);
 
 const SectionHeader = memo(function SectionHeader({ title }: { title: string }) {
   return (
@@ -144,7 +136,7 @@ export default function SessionsScreen() {
         sections={s.sections}
         keyExtractor={keyOf}
         stickySectionHeadersEnabled={false}
-        {...WINDOW}
+        {...SESSIONS_WINDOW}
         ListHeaderComponent={chips}
         refreshControl={refresh}
         renderSectionHeader={renderSectionHeader}

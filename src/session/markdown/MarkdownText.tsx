@@ -1,7 +1,7 @@
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { rowMemo } from '../devFlags';
+import { rowMemo } from '../rowMemo';
 import { renderMarkdown } from './renderTokens';
 import { splitMarkdownAfter, type MarkdownSplit } from './splitBlocks';
 

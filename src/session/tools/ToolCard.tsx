@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { colors, pressOpacity, radius, spacing } from '@/ui/theme';
 
-import { rowMemo } from '../devFlags';
+import { rowMemo } from '../rowMemo';
 
 import { MONO } from './PagedMono';
 import { NO_OUTPUT, ToolResult } from './ToolResult';

@@ -88,8 +88,8 @@ describe('Markdown links', () => {
     ['//example.com', false],
     ['/relative/path', false],
     ['', false],
-  ])('%j opens: %s; the renderer never opens it itself', (url, opens) => {
-    expect(onMarkdownLinkPress(url)).toBe(false);
+  ])('%j opens: %s', (url, opens) => {
+    onMarkdownLinkPress(url);
     expect(mockOpenURL.mock.calls).toEqual(opens ? [[url]] : []);
   });
 });

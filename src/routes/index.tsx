@@ -1,6 +1,7 @@
 import { Redirect } from 'expo-router';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { useIconFont } from '@/shell/useIconFont';
 import { useAuthStore } from '@/stores/authStore';
 import { colors } from '@/ui/theme';
 
@@ -8,8 +9,9 @@ export { RouteError as ErrorBoundary } from '@/shell/RouteError';
 
 export default function Index() {
   const status = useAuthStore((s) => s.status);
-  if (status === 'loggedIn') return <Redirect href="/(tabs)/sessions" />;
-  if (status === 'notLoggedIn') return <Redirect href="/login" />;
+  const iconsReady = useIconFont();
+  if (iconsReady && status === 'loggedIn') return <Redirect href="/(tabs)/sessions" />;
+  if (iconsReady && status === 'notLoggedIn') return <Redirect href="/login" />;
   return (
     <View style={styles.fill} testID="startup-spinner">
       <ActivityIndicator size="large" color={colors.brand} />

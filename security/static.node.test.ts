@@ -96,6 +96,11 @@ describe('"/api/users/{userId}" paths', () => {
       from: 'sessions/SessionsScreen.tsx',
       passes: /useCreateSheet\(\s*s\.userId\b/,
     },
+    'session/sessionController.ts': {
+      from: 'session/useLiveSession.ts',
+      passes:
+        /function currentUser\(\): string \{\s*return useAuthStore\.getState\(\)\.user\?\.id\b[\s\S]*new SessionController\(\s*sessionId,\s*\{\s*userId: currentUser\s*\}/,
+    },
   };
 
   test('only the hub API builds them', () => {

@@ -17,7 +17,12 @@ import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
 
 import { MAX_IMAGES, type Composer as ComposerState } from './useComposer';
 
-export type ComposerProps = { composer: ComposerState; running: boolean };
+export type ComposerProps = {
+  composer: ComposerState;
+  running: boolean;
+  /** The message text was just copied: a notice over the composer. */
+  copied: boolean;
+};
 
 const INPUT_MIN = 40;
 const INPUT_MAX = 96;
@@ -38,7 +43,7 @@ function useWebGrow(ref: RefObject<TextInput | null>, value: string) {
 }
 
 /** Memoised: a streaming turn redraws the screen at every flush, and the composer's inputs stay. */
-export const Composer = memo(function Composer({ composer, running }: ComposerProps) {
+export const Composer = memo(function Composer({ composer, running, copied }: ComposerProps) {
   const insets = useSafeAreaInsets();
   const {
     input,
@@ -47,7 +52,6 @@ export const Composer = memo(function Composer({ composer, running }: ComposerPr
     sending,
     sendError,
     interjectMode,
-    copied,
     canSend,
     handleInputChange,
     pickImages,

@@ -6,10 +6,10 @@ import { BottomSheet, Button } from '@/ui';
 import { spacing } from '@/ui/theme';
 
 import { SelectTextScreen } from './SelectTextScreen';
-import type { Composer } from './useComposer';
+import type { MessageActionsState } from './useMessageActions';
 
 export type MessageActionsProps = Pick<
-  Composer,
+  MessageActionsState,
   'actionText' | 'selectText' | 'closeActions' | 'copyAction' | 'selectAction' | 'closeSelect'
 >;
 

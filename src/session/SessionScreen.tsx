@@ -18,6 +18,7 @@ import { PlanCard } from './PlanCard';
 import { sessionBadge } from './statusLabels';
 import { useComposer } from './useComposer';
 import { useLiveSession } from './useLiveSession';
+import { useMessageActions } from './useMessageActions';
 
 function param(value: string | string[] | undefined): string {
   return (Array.isArray(value) ? value[0] : value) ?? '';
@@ -89,9 +90,14 @@ export default function SessionScreen() {
   const params = useLocalSearchParams<{ sessionId?: string; instanceId?: string }>();
   const sessionId = param(params.sessionId);
   const instanceId = param(params.instanceId) || undefined;
+  // Another session is another mount: its controller starts from nothing.
+  return <SessionView key={sessionId} sessionId={sessionId} instanceId={instanceId} />;
+}
 
+function SessionView({ sessionId, instanceId }: { sessionId: string; instanceId?: string }) {
   const live = useLiveSession(sessionId, instanceId);
-  const composer = useComposer(sessionId, live);
+  const composer = useComposer(live);
+  const actions = useMessageActions();
   const keyboard = useKeyboardHeight();
 
   const asks = useLinkStore((s) => s.pendingAsks);
@@ -108,7 +114,7 @@ export default function SessionScreen() {
   const onRefresh = useCallback(() => void refreshLive(), [refreshLive]);
   const onRetry = useCallback(() => void loadDetail(), [loadDetail]);
   const onLoadEarlier = useCallback(() => void loadEarlier(), [loadEarlier]);
-  const { actionText, selectText, closeActions, copyAction, selectAction, closeSelect } = composer;
+  const { actionText, selectText, closeActions, copyAction, selectAction, closeSelect } = actions;
 
   // The live turn shows whatever the history did; a failed load is told above what is shown.
   const error = live.loadError ? (
@@ -156,11 +162,11 @@ export default function SessionScreen() {
           loadingEarlier={live.loadingEarlier}
           onLoadEarlier={onLoadEarlier}
           onNearTop={onLoadEarlier}
-          onCopy={composer.openActions}
+          onCopy={actions.openActions}
           scroll={live.scroll}
           sending={composer.sending}
         />
-        <Composer composer={composer} running={running} />
+        <Composer composer={composer} running={running} copied={actions.copied} />
       </>
     );
   }

@@ -1,5 +1,5 @@
 import { act, renderHook } from '@testing-library/react-native';
-import * as Clipboard from 'expo-clipboard';
+import { useEffect } from 'react';
 
 import { interjectMessage, sendMessage } from '@/api/hub';
 import { getSessionDraft, keepUnsent, setSessionDraft } from '@/link/drafts';
@@ -9,6 +9,7 @@ import { ensureSubscribed, isSessionSubscribed } from '@/link/subscriptions';
 import { compressToDataURL } from './imageCompression';
 import { openLibrary, requestLibraryPermission } from './imagePicker';
 import { visibleQueued } from './queuedMatch';
+import { SessionController } from './sessionController';
 import type { TurnRow } from './turnRows';
 import { useComposer, type ComposerLive } from './useComposer';
 
@@ -24,19 +25,30 @@ jest.mock('@/link/subscriptions', () => ({
 }));
 jest.mock('./imagePicker', () => ({ requestLibraryPermission: jest.fn(), openLibrary: jest.fn() }));
 jest.mock('./imageCompression', () => ({ compressToDataURL: jest.fn() }));
-jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
 jest.mock('@/link/trace', () => ({ trace: jest.fn() }));
 
 const SID = 's-compose';
 const send = jest.mocked(sendMessage);
 const interject = jest.mocked(interjectMessage);
 
-function live(overrides: Partial<ComposerLive> = {}): ComposerLive {
-  return { running: true, isFocused: () => true, setLiveNotice: jest.fn(), ...overrides };
+type Live = Omit<ComposerLive, 'controller'>;
+
+function live(overrides: Partial<Live> = {}): Live {
+  return { running: true, ...overrides };
 }
 
-function mount(props: ComposerLive = live()) {
-  return renderHook((p: ComposerLive) => useComposer(SID, p), { initialProps: props });
+/** The controller of the last mount; like the screen's, it goes when the hook unmounts. */
+let controller: SessionController;
+
+function useMounted(made: SessionController, p: Live) {
+  useEffect(() => () => made.dispose(), [made]);
+  return useComposer({ controller: made, ...p });
+}
+
+function mount(props: Live = live()) {
+  const made = new SessionController(SID, { userId: () => 'u1' });
+  controller = made;
+  return renderHook((p: Live) => useMounted(made, p), { initialProps: props });
 }
 
 type View = ReturnType<typeof mount>;
@@ -119,15 +131,17 @@ describe('what goes out', () => {
       jest.mocked(isSessionSubscribed).mockReturnValue(false);
       jest.mocked(ensureSubscribed).mockRejectedValueOnce(new Error('offline'));
       jest.mocked(ensureSubscribed).mockResolvedValueOnce(undefined);
-      const props = live();
-      const view = mount(props);
+      const view = mount();
+      // Looked at, without running the entry this test is not about.
+      jest.spyOn(controller, 'isFocused').mockReturnValue(true);
+      const notice = jest.spyOn(controller, 'setLiveNotice');
       await type(view, '你好');
       await act(async () => view.result.current.handleSend());
       expect(send).toHaveBeenCalledWith(SID, '你好', []);
       expect(ensureSubscribed).toHaveBeenCalledTimes(1);
       await act(async () => jest.advanceTimersByTimeAsync(3000));
       expect(ensureSubscribed).toHaveBeenCalledTimes(2);
-      expect(props.setLiveNotice).toHaveBeenCalledWith('');
+      expect(notice).toHaveBeenCalledWith('');
     } finally {
       jest.useRealTimers();
     }
@@ -329,38 +343,5 @@ describe('images and drafts', () => {
     await act(async () => view.result.current.handleSend());
     expect(getSessionDraft(SID)).toBe('');
     expect(view.result.current.input).toBe('');
-  });
-});
-
-describe('message actions', () => {
-  test('copy closes the sheet and shows the notice for 2 s; a failed copy keeps the sheet', async () => {
-    jest.useFakeTimers();
-    try {
-      const view = mount();
-      jest.mocked(Clipboard.setStringAsync).mockRejectedValueOnce(new Error('denied'));
-      await act(async () => view.result.current.openActions('全文'));
-      await act(async () => view.result.current.copyAction());
-      expect(view.result.current.actionText).toBe('全文');
-      expect(view.result.current.copied).toBe(false);
-      jest.mocked(Clipboard.setStringAsync).mockResolvedValueOnce(true);
-      await act(async () => view.result.current.copyAction());
-      expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith('全文');
-      expect(view.result.current.actionText).toBe('');
-      expect(view.result.current.copied).toBe(true);
-      await act(async () => jest.advanceTimersByTimeAsync(2000));
-      expect(view.result.current.copied).toBe(false);
-    } finally {
-      jest.useRealTimers();
-    }
-  });
-
-  test('select text moves the text to the page; an empty text opens nothing', async () => {
-    const view = mount();
-    await act(async () => view.result.current.openActions(''));
-    expect(view.result.current.actionText).toBe('');
-    await act(async () => view.result.current.openActions('# 标题'));
-    await act(async () => view.result.current.selectAction());
-    expect(view.result.current.selectText).toBe('# 标题');
-    expect(view.result.current.actionText).toBe('');
   });
 });

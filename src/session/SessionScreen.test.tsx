@@ -145,17 +145,19 @@ async function settle() {
   });
 }
 
+const tree = () => (
+  <SafeAreaProvider
+    initialMetrics={{
+      frame: { x: 0, y: 0, width: 400, height: 800 },
+      insets: { top: 0, left: 0, right: 0, bottom: 0 },
+    }}
+  >
+    <SessionScreen />
+  </SafeAreaProvider>
+);
+
 async function mount() {
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 400, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <SessionScreen />
-    </SafeAreaProvider>,
-  );
+  render(tree());
   await settle();
 }
 
@@ -252,6 +254,26 @@ describe('header and body states', () => {
     expect(screen.getByText('加载失败：请求失败（HTTP 500）')).toBeOnTheScreen();
     expect(screen.getByText('进行中的回答 ▍')).toBeOnTheScreen();
     expect(screen.getByTestId('composer-input')).toBeOnTheScreen();
+  });
+
+  test('another session id starts from nothing: the old rows and draft go, its own load runs', async () => {
+    await mount();
+    fireEvent.changeText(screen.getByTestId('composer-input'), '给第一个会话');
+    meta.mockReturnValue(new Promise(() => {}));
+    mockParams.sessionId = 's-next';
+    screen.rerender(tree());
+    await settle();
+    expect(requestUnsubscribe).toHaveBeenCalledWith(SID);
+    expect(turns).toHaveBeenLastCalledWith('u1', 's-next', { limit: 1 });
+    expect(screen.getByTestId('session-loading')).toBeOnTheScreen();
+    expect(screen.queryByTestId('user-bubble-t1')).toBeNull();
+    expect(screen.getByRole('header', { name: '会话' })).toBeOnTheScreen();
+
+    meta.mockResolvedValue(summary('修复登录'));
+    mockParams.sessionId = SID;
+    screen.rerender(tree());
+    await settle();
+    expect(screen.getByTestId('composer-input').props.value).toBe('给第一个会话');
   });
 
   test('while refreshing the button is a spinner, until the sequence ends', async () => {

@@ -251,9 +251,10 @@ export class SessionController {
     if (!this.sessionId) return;
     this.focused = true;
     this.everFocused = true;
-    this.updatePhase();
     trace('page', `聚焦 ${this.sessionId}`);
+    // The entry marks itself entering at once; straight to live would flash in between.
     void this.startLive();
+    this.updatePhase();
   }
 
   /** The screen is left: nobody listens, so the subscription goes. */

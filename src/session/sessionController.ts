@@ -413,15 +413,19 @@ export class SessionController {
         const held = this.snapshot.historyRows;
         const ids = new Set(held.map((r) => r.id));
         const older = turns.filter((t) => !ids.has(t.id)).map((t) => rowFromProjection(t, session));
-        this.set({ historyRows: [...older, ...held], hasMore: hasMoreOf(page) });
+        this.set({
+          historyRows: [...older, ...held],
+          hasMore: hasMoreOf(page),
+          loadingEarlier: false,
+        });
       } else {
-        this.set({ hasMore: false });
+        this.set({ hasMore: false, loadingEarlier: false });
       }
     } catch {
       // Silent: the control comes back and can be pressed again.
     } finally {
       this.earlierInFlight = false;
-      this.set({ loadingEarlier: false });
+      if (this.snapshot.loadingEarlier) this.set({ loadingEarlier: false });
     }
   };
 

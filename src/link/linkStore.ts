@@ -2,25 +2,28 @@
  * All live state of the realtime link: status, one stream per turn, done counters, the
  * pending asks and plans of one device, two signals and the deleted-session counter.
  *
- * Events are folded synchronously into a private working copy and published at most once
- * per 300 ms. Published records are never changed: a flush rebuilds only the streams and
+ * Events are folded synchronously into a private working copy (./fold) and published at most
+ * once per 300 ms. Published records are never changed: a flush rebuilds only the streams and
  * blocks that changed since the last one, so everything else keeps its identity and the
- * screens can memoise on it. Per event the fold is O(1) whatever the length of the turn.
+ * screens can memoise on it.
  */
 import { create } from 'zustand';
 
-import { listPendingAsks, listPendingPlans } from '../api/hub';
 import { getItem, KEYS } from '../api/secureStorage';
-import {
-  isNonEmptyText,
-  isRecord,
-  pendingAsksOf,
-  pendingPlansOf,
-  type PendingAskItem,
-  type PendingPlanItem,
-} from '../api/wire';
+import { isNonEmptyText, isRecord } from '../api/wire';
+import { createPushPresenter } from '../notify/pushTexts';
 
 import { clearSessionDraft } from './drafts';
+import {
+  FOLDED_DONE,
+  FOLDED_INTERACTIVE,
+  foldEvent,
+  newStream,
+  restartStream,
+  streamRecord,
+  type WorkStream,
+} from './fold';
+import { createPendingRefresh } from './pendingRefresh';
 import { remoteSocket } from './remoteSocket';
 import {
   clearSeqWatermark,
@@ -44,8 +47,6 @@ import type {
   PendingAsk,
   PendingPlan,
   SessionEvent,
-  StreamBlock,
-  StreamBlockType,
   TurnStream,
 } from './types';
 
@@ -61,18 +62,13 @@ export {
   type SubPhase,
 } from './subscriptions';
 
-/** Tools that wait for the user's answer. */
-export const INTERACTIVE_TOOLS: ReadonlySet<string> = new Set(['ask', 'planner']);
+export { INTERACTIVE_TOOLS } from './fold';
+export { NOTIFY_COALESCE_MS, pushText } from '../notify/pushTexts';
 
 const FLUSH_MS = 300;
-/** Pieces a block keeps apart before joining them. */
-const TAIL_JOIN = 32;
 
 /** Turns kept of sessions the latch does not hold; the oldest go first. */
 export const STRAY_TURNS_MAX = 50;
-
-/** One system notification per session and kind within this time; a burst says it once. */
-export const NOTIFY_COALESCE_MS = 3000;
 
 export type LinkState = {
   status: LinkStatus;
@@ -97,45 +93,6 @@ export type LinkState = {
 
 // ---- working copy -------------------------------------------------------------------------
 
-/** A block of the working copy; `record` is its last published form, null once changed. */
-type WorkBlock = {
-  type: StreamBlockType;
-  id: string | null;
-  content: string;
-  toolName: string;
-  args: Record<string, unknown> | null;
-  toolStatus: string | null;
-  record: StreamBlock | null;
-  /**
-   * Pieces not yet in `content`, joined when the record is built: a piece kept in a list is
-   * one surviving object per event where `content += piece` makes two, and survivors are
-   * what the young-generation collector pays for.
-   */
-  tail: string[] | null;
-};
-
-type WorkStream = {
-  sessionId: string;
-  turnId: string;
-  running: boolean;
-  lastEvent: string;
-  localOrder: number;
-  lastToolName?: string;
-  userInput?: string;
-  userImages?: readonly string[];
-  doneStatus?: string;
-  blocks: WorkBlock[];
-  /** First block of each type by id, so a piece finds its block without a scan. */
-  byId: Record<StreamBlockType, Map<string, WorkBlock>>;
-  /** Last published record; null once anything changed. */
-  record: TurnStream | null;
-  /**
-   * While the turn is folded again from a replay: the record the screens keep seeing until
-   * the replay reaches `until`, so a half-rebuilt turn is never shown.
-   */
-  held: { record: TurnStream; until: number } | null;
-};
-
 const work = {
   asks: [] as PendingAsk[],
   plans: [] as PendingPlan[],
@@ -157,13 +114,8 @@ let interactiveCounter = 0;
 let notifyCounter = 0;
 let goneCounter = 0;
 
-let interactionInstanceId = '';
-// Rises at every disconnect: work begun before it (a connect's storage reads, a refresh's
-// answers) sees the change and leaves the new state alone.
+// Rises at every disconnect: a connect's storage reads begun before it leave the link down.
 let linkEpoch = 0;
-let refreshInFlight = false;
-let refreshAgain = false;
-let refreshAgainId = '';
 
 // Sessions whose last event was dropped as a repeat: a replay traces once, not per event.
 const droppingSessions = new Set<string>();
@@ -172,194 +124,24 @@ const droppingSessions = new Set<string>();
 // none; a hub that does must not grow the store, and every flush with it, without limit.
 const strayTurns = new Set<string>();
 
-// Last time a notification of each session and kind was shown.
-const notifiedAt = new Map<string, number>();
+const pending = createPendingRefresh(({ asks, plans }) => {
+  if (asks !== null) {
+    work.asks = asks;
+    changed.asks = true;
+  }
+  if (plans !== null) {
+    work.plans = plans;
+    changed.plans = true;
+  }
+  scheduleFlush();
+});
 
-// ---- helpers ------------------------------------------------------------------------------
+const pushes = createPushPresenter();
 
-// Bound here once: called per event, they stay plain local calls.
+// Bound here once: called per event, it stays a plain local call.
 const nonEmpty = isNonEmptyText;
-const isObject = isRecord;
-const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-function blockRecord(block: WorkBlock): StreamBlock {
-  if (block.tail !== null) {
-    block.content += block.tail.join('');
-    block.tail = null;
-  }
-  if (block.type !== 'tool') return { type: block.type, id: block.id, content: block.content };
-  return {
-    type: 'tool',
-    id: block.id,
-    content: block.content,
-    toolName: block.toolName,
-    args: block.args,
-    toolStatus: block.toolStatus,
-  };
-}
-
-function streamRecord(stream: WorkStream): TurnStream {
-  const blocks = new Array<StreamBlock>(stream.blocks.length);
-  for (let i = 0; i < stream.blocks.length; i += 1) {
-    const block = stream.blocks[i];
-    blocks[i] = block.record ??= blockRecord(block);
-  }
-  const record: {
-    -readonly [K in keyof TurnStream]: TurnStream[K];
-  } = {
-    sessionId: stream.sessionId,
-    turnId: stream.turnId,
-    running: stream.running,
-    lastEvent: stream.lastEvent,
-    blocks,
-    localOrder: stream.localOrder,
-  };
-  if (stream.lastToolName !== undefined) record.lastToolName = stream.lastToolName;
-  if (stream.userInput !== undefined) record.userInput = stream.userInput;
-  if (stream.userImages !== undefined) record.userImages = stream.userImages;
-  if (stream.doneStatus !== undefined) record.doneStatus = stream.doneStatus;
-  return record;
-}
-
-function newBlock(type: StreamBlockType, id: string | null, content: string): WorkBlock {
-  return {
-    type,
-    id,
-    content,
-    toolName: 'call',
-    args: null,
-    toolStatus: null,
-    record: null,
-    tail: null,
-  };
-}
-
-function appendText(block: WorkBlock, piece: string): void {
-  if (block.tail === null) {
-    block.tail = [piece];
-  } else if (block.tail.push(piece) === TAIL_JOIN) {
-    // Joined while young: the pieces die before a collection has to copy them.
-    block.content += block.tail.join('');
-    block.tail = null;
-  }
-  block.record = null;
-}
-
-function appendBlock(stream: WorkStream, block: WorkBlock): void {
-  stream.blocks.push(block);
-  if (block.id !== null && !stream.byId[block.type].has(block.id)) {
-    stream.byId[block.type].set(block.id, block);
-  }
-}
-
-function lastBlock(stream: WorkStream): WorkBlock | undefined {
-  return stream.blocks[stream.blocks.length - 1];
-}
 
 // ---- folding ------------------------------------------------------------------------------
-
-function foldPiece(stream: WorkStream, type: 'text' | 'thinking', piece: string, rawId: unknown) {
-  const id = nonEmpty(rawId) ? rawId : null;
-  let target: WorkBlock | undefined;
-  if (id !== null) {
-    target = stream.byId[type].get(id);
-  } else {
-    const last = lastBlock(stream);
-    if (last && last.type === type) target = last;
-  }
-  if (target) {
-    if (piece !== '') appendText(target, piece);
-  } else {
-    appendBlock(stream, newBlock(type, id, piece));
-  }
-}
-
-function foldTool(
-  stream: WorkStream,
-  sessionId: string,
-  ready: boolean,
-  p: Record<string, unknown>,
-) {
-  const id = asText(p.toolCallId);
-  const name = typeof p.toolName === 'string' ? p.toolName : 'call';
-  const args = ready && isObject(p.arguments) ? p.arguments : null;
-  const existing = id !== '' ? stream.byId.tool.get(id) : undefined;
-  if (existing) {
-    if (args) {
-      existing.args = args;
-      existing.record = null;
-    }
-  } else {
-    const block = newBlock('tool', id === '' ? null : id, '');
-    block.toolName = name;
-    block.args = args;
-    appendBlock(stream, block);
-  }
-  if (ready) {
-    stream.lastToolName = name;
-    if (INTERACTIVE_TOOLS.has(name)) {
-      interactiveCounter += 1;
-      work.interactiveSignal = { sessionId, toolName: name, seq: interactiveCounter };
-    }
-  }
-}
-
-function foldToolResult(stream: WorkStream, p: Record<string, unknown>) {
-  const id = asText(p.toolCallId);
-  const content = typeof p.uiContent === 'string' ? p.uiContent : '';
-  const status = typeof p.status === 'string' ? p.status : null;
-  if (id === '' || (content === '' && status === null)) return;
-  const existing = stream.byId.tool.get(id);
-  if (existing) {
-    if (content !== '') existing.content = content;
-    if (status !== null) existing.toolStatus = status;
-    existing.record = null;
-  } else {
-    const block = newBlock('tool', id, content);
-    block.toolName = typeof p.toolName === 'string' ? p.toolName : 'call';
-    block.toolStatus = status;
-    appendBlock(stream, block);
-  }
-}
-
-function foldError(stream: WorkStream, p: Record<string, unknown>, raw: unknown) {
-  stream.running = false;
-  let message: string;
-  if ('message' in p && p.message !== undefined && p.message !== null) {
-    message = typeof p.message === 'string' ? p.message : safeJson(p.message);
-  } else {
-    message = raw === undefined || raw === null ? '{}' : safeJson(raw);
-  }
-  const piece = `\n[错误] ${message}`;
-  const last = lastBlock(stream);
-  if (last && last.type === 'text') {
-    appendText(last, piece);
-  } else {
-    appendBlock(stream, newBlock('text', null, piece));
-  }
-}
-
-function safeJson(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
-function newStream(sessionId: string, turnId: string, type: string, order: number): WorkStream {
-  return {
-    sessionId,
-    turnId,
-    running: true,
-    lastEvent: type,
-    localOrder: order,
-    blocks: [],
-    byId: { text: new Map(), thinking: new Map(), tool: new Map() },
-    record: null,
-    held: null,
-  };
-}
 
 function onSessionEvent(event: SessionEvent): void {
   const { sessionId, turnId, type } = event;
@@ -388,46 +170,17 @@ function onSessionEvent(event: SessionEvent): void {
     work.streams.set(turnId, stream);
     if (!isSessionHeld(sessionId)) keepStray(turnId);
   }
-  if (stream.held !== null && seq >= stream.held.until) stream.held = null;
-  stream.lastEvent = type;
-  stream.record = null;
-  const raw = event.payload;
-  const p = isObject(raw) ? raw : {};
-  switch (type) {
-    case 'content':
-      foldPiece(stream, 'text', asText(p.content), p.contentBlockId);
-      break;
-    case 'thinking':
-      foldPiece(stream, 'thinking', asText(p.thinking), p.contentBlockId);
-      break;
-    case 'tool_call':
-      foldTool(stream, sessionId, false, p);
-      break;
-    case 'tool_ready':
-      foldTool(stream, sessionId, true, p);
-      break;
-    case 'tool_result':
-      foldToolResult(stream, p);
-      break;
-    case 'user_input': {
-      const content = asText(p.content);
-      if (content !== '') stream.userInput = content;
-      // Only texts are image addresses; anything else would be drawn as a broken image.
-      const images = Array.isArray(p.images) ? p.images.filter(nonEmpty) : [];
-      if (images.length > 0) stream.userImages = images;
-      break;
-    }
-    case 'error':
-      foldError(stream, p, raw);
-      break;
-    case 'done':
-      stream.running = false;
-      stream.doneStatus = typeof p.status === 'string' ? p.status : 'completed';
-      work.doneVersions.set(sessionId, (work.doneVersions.get(sessionId) ?? 0) + 1);
-      changed.done = true;
-      break;
-    default:
-      break;
+  const outcome = foldEvent(stream, seq, type, event.payload);
+  if (outcome === FOLDED_INTERACTIVE) {
+    interactiveCounter += 1;
+    work.interactiveSignal = {
+      sessionId,
+      toolName: stream.lastToolName as string,
+      seq: interactiveCounter,
+    };
+  } else if (outcome === FOLDED_DONE) {
+    work.doneVersions.set(sessionId, (work.doneVersions.get(sessionId) ?? 0) + 1);
+    changed.done = true;
   }
   changed.streams = true;
   scheduleFlush();
@@ -454,12 +207,8 @@ function rebuildFromReplay(sessionId: string, turnId: string, seq: unknown): voi
   const old = work.streams.get(turnId);
   if (!old || old.sessionId !== sessionId) return;
   trace('stream', `turn ${turnId} renumbered by the hub; folded again from its replay`);
-  const fresh = newStream(sessionId, turnId, old.lastEvent, old.localOrder);
   const until = typeof seq === 'number' && Number.isFinite(seq) ? seq : 0;
-  if (until > 0) {
-    fresh.held = { record: old.held?.record ?? (old.record ??= streamRecord(old)), until };
-  }
-  work.streams.set(turnId, fresh);
+  work.streams.set(turnId, restartStream(old, until));
   changed.streams = true;
   scheduleFlush();
 }
@@ -514,131 +263,14 @@ function flush(): void {
   useLinkStore.setState(next);
 }
 
-// ---- pending interactions -----------------------------------------------------------------
-
-function toPendingAsk(item: PendingAskItem, instanceId: string, at: number): PendingAsk {
-  return { instanceId, sessionId: item.sessionId, questions: item.questions, at };
-}
-
-function toPendingPlan(item: PendingPlanItem, instanceId: string, at: number): PendingPlan {
-  return {
-    instanceId,
-    sessionId: item.sessionId,
-    round: item.round,
-    title: item.title ?? null,
-    content: item.content ?? null,
-    at,
-  };
-}
-
-async function refreshInteractions(instanceId: string): Promise<void> {
-  if (!nonEmpty(instanceId)) return;
-  if (refreshInFlight) {
-    refreshAgain = true;
-    refreshAgainId = instanceId;
-    return;
-  }
-  refreshInFlight = true;
-  interactionInstanceId = instanceId;
-  const epoch = linkEpoch;
-  try {
-    const [asks, plans] = await Promise.allSettled([
-      listPendingAsks(instanceId),
-      listPendingPlans(instanceId),
-    ]);
-    // Answers for a login that has ended since.
-    if (epoch !== linkEpoch) return;
-    const at = Date.now();
-    if (asks.status === 'fulfilled') {
-      work.asks = pendingAsksOf(asks.value).asks.map((item) => toPendingAsk(item, instanceId, at));
-      changed.asks = true;
-    }
-    if (plans.status === 'fulfilled') {
-      work.plans = pendingPlansOf(plans.value).plans.map((item) =>
-        toPendingPlan(item, instanceId, at),
-      );
-      changed.plans = true;
-    }
-    scheduleFlush();
-  } finally {
-    refreshInFlight = false;
-    if (refreshAgain) {
-      refreshAgain = false;
-      void refreshInteractions(refreshAgainId);
-    }
-  }
-}
-
 // ---- notifications ------------------------------------------------------------------------
 
-/** Title and body of the system notification for a hub notification, or null for none. */
-export function pushText(event: NotifyEvent): { title: string; body: string } | null {
-  const title = typeof event.sessionTitle === 'string' ? event.sessionTitle.trim() : '';
-  const who = title !== '' ? `「${title}」` : `会话 ${asText(event.sessionId).slice(0, 8)}`;
-  switch (event.kind) {
-    case 'turn_done':
-      return { title: '回复已完成', body: `${who}的回复已完成` };
-    case 'ask_opened':
-      return { title: '问询待回答', body: `${who}中模型发起了问询，等待你的回答` };
-    case 'plan_opened':
-      return { title: '规划待审批', body: `${who}中模型提交了规划，等待审批` };
-    case 'executor_offline':
-      return {
-        title: '执行端已离线',
-        body: `执行端 ${asText(event.instanceId).slice(0, 8)} 已失联，需重新拉起后才能继续`,
-      };
-    default:
-      return null;
-  }
-}
-
-type NotificationsModule = typeof import('../notify/notifications');
-
-/** False for a repeat of the same kind for the same session (or device) within the window. */
-function firstOfBurst(event: NotifyEvent): boolean {
-  const who = event.kind === 'executor_offline' ? event.instanceId : event.sessionId;
-  const key = `${event.kind}\u0000${asText(who)}`;
-  const now = Date.now();
-  const last = notifiedAt.get(key);
-  if (last !== undefined && now - last < NOTIFY_COALESCE_MS) return false;
-  if (notifiedAt.size >= 256) {
-    for (const [k, at] of notifiedAt) if (now - at >= NOTIFY_COALESCE_MS) notifiedAt.delete(k);
-    if (notifiedAt.size >= 1024) notifiedAt.clear();
-  }
-  notifiedAt.set(key, now);
-  return true;
-}
-
-function presentPushNotification(event: NotifyEvent): void {
-  const text = pushText(event);
-  if (!text || !firstOfBurst(event)) return;
-  try {
-    // Loaded on first use: the store must load in plain node, where the platform is absent.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const notifications = require('../notify/notifications') as NotificationsModule;
-    notifications
-      .presentNotification({
-        title: text.title,
-        body: text.body,
-        channelId: notifications.MESSAGES_CHANNEL_ID,
-        data: {
-          kind: event.kind,
-          sessionId: nonEmpty(event.sessionId) ? event.sessionId : null,
-          turnId: nonEmpty(event.turnId) ? event.turnId : null,
-          instanceId: nonEmpty(event.instanceId) ? event.instanceId : null,
-        },
-      })
-      .catch(() => undefined);
-  } catch {
-    // a notification that cannot be shown is not the link's failure
-  }
-}
-
 function onNotify(event: NotifyEvent): void {
-  if (!isObject(event)) return;
-  presentPushNotification(event);
-  if ((event.kind === 'ask_opened' || event.kind === 'plan_opened') && interactionInstanceId) {
-    void refreshInteractions(interactionInstanceId);
+  if (!isRecord(event)) return;
+  pushes.present(event);
+  const instanceId = pending.instanceId();
+  if ((event.kind === 'ask_opened' || event.kind === 'plan_opened') && instanceId) {
+    void pending.refresh(instanceId);
   }
   if (event.kind === 'session_deleted' && nonEmpty(event.sessionId)) {
     dropSessionLocal(event.sessionId);
@@ -727,19 +359,17 @@ export const useLinkStore = create<LinkState>()(() => ({
   disconnect() {
     linkEpoch += 1;
     remoteSocket.disconnect();
-    // A refresh asked for before the logout must not name the old device again.
-    refreshAgain = false;
-    refreshAgainId = '';
+    // A refresh asked for or answered across the logout must not name the old device again.
+    pending.reset();
     work.asks = [];
     work.plans = [];
     work.interactiveSignal = null;
     work.notifySignal = null;
     work.streams.clear();
     work.doneVersions.clear();
-    interactionInstanceId = '';
     droppingSessions.clear();
     strayTurns.clear();
-    notifiedAt.clear();
+    pushes.reset();
     forgetAllSessions();
     // Published below as it now stands; an armed flush still fires and agrees with it.
     changed.asks = changed.plans = changed.streams = changed.done = false;
@@ -756,7 +386,7 @@ export const useLinkStore = create<LinkState>()(() => ({
   },
 
   refreshPendingInteractions(instanceId: string) {
-    return refreshInteractions(instanceId);
+    return pending.refresh(instanceId);
   },
 
   removePendingAsk(sessionId: string) {
@@ -789,7 +419,8 @@ export const useLinkStore = create<LinkState>()(() => ({
 function onStatus(status: LinkStatus): void {
   useLinkStore.setState({ status });
   handleLinkStatus(status);
-  if (status === 'online' && interactionInstanceId) void refreshInteractions(interactionInstanceId);
+  const instanceId = pending.instanceId();
+  if (status === 'online' && instanceId) void pending.refresh(instanceId);
 }
 
 remoteSocket.onStatus = onStatus;

@@ -1,11 +1,12 @@
 /**
- * The link store's fold, flush and module functions, driven through the handlers it installs
- * on the socket. Every publication is deep-frozen, so a record changed after publication
+ * The link store's wiring: what the fold signals, the watermark, the flush, notifications,
+ * the pending lists and dropping sessions, driven through the handlers it installs on the
+ * socket. Every publication is deep-frozen, so a record changed after publication
  * throws in the store's own code.
  */
 import { freshLink, type Harness } from '../../test/linkHarness';
 
-import type { NotifyEvent, StreamBlock, TurnStream } from './types';
+import type { StreamBlock } from './types';
 
 const mockPresent = jest.fn(async (_request: unknown) => 'id');
 jest.mock('@/notify/notifications', () => ({
@@ -59,22 +60,8 @@ function flush(): void {
   jest.advanceTimersByTime(300);
 }
 
-type Ev = [type: string, payload?: unknown];
-
-/** Folds the events into turn "t" of session "s", flushes, and returns the published stream. */
-function fold(events: Ev[]): TurnStream {
-  for (const [type, payload] of events) h.event('s', 't', type, payload);
-  flush();
-  return h.state().streams.t;
-}
-
 const text = (content: string, id: string | null = null): StreamBlock => ({
   type: 'text',
-  id,
-  content,
-});
-const thinking = (content: string, id: string | null = null): StreamBlock => ({
-  type: 'thinking',
   id,
   content,
 });
@@ -86,153 +73,7 @@ const tool = (
   toolStatus: string | null = null,
 ): StreamBlock => ({ type: 'tool', id, content, toolName, args, toolStatus });
 
-describe('folding "content" and "thinking"', () => {
-  test.each<[string, Ev[], StreamBlock[]]>([
-    [
-      'two pieces without id share one block',
-      [
-        ['content', { content: 'a' }],
-        ['content', { content: 'b' }],
-      ],
-      [text('ab')],
-    ],
-    [
-      'thinking, content, thinking without ids give three blocks',
-      [
-        ['thinking', { thinking: 'x' }],
-        ['content', { content: 'y' }],
-        ['thinking', { thinking: 'z' }],
-      ],
-      [thinking('x'), text('y'), thinking('z')],
-    ],
-    [
-      'ids a, b, a: the third piece ends block a',
-      [
-        ['content', { content: '1', contentBlockId: 'a' }],
-        ['content', { content: '2', contentBlockId: 'b' }],
-        ['content', { content: '3', contentBlockId: 'a' }],
-      ],
-      [text('13', 'a'), text('2', 'b')],
-    ],
-    [
-      'a piece without id joins the last text block whatever its id',
-      [
-        ['content', { content: '1', contentBlockId: 'a' }],
-        ['content', { content: '2' }],
-      ],
-      [text('12', 'a')],
-    ],
-    [
-      'an empty block id counts as none',
-      [
-        ['content', { content: '1', contentBlockId: '' }],
-        ['content', { content: '2', contentBlockId: '' }],
-      ],
-      [text('12')],
-    ],
-    [
-      'a text id does not reach a thinking block of the same id',
-      [
-        ['thinking', { thinking: 't', contentBlockId: 'a' }],
-        ['content', { content: 'c', contentBlockId: 'a' }],
-      ],
-      [thinking('t', 'a'), text('c', 'a')],
-    ],
-    [
-      'a thinking id finds its block past other blocks',
-      [
-        ['thinking', { thinking: '1', contentBlockId: 'k' }],
-        ['content', { content: 'c' }],
-        ['thinking', { thinking: '2', contentBlockId: 'k' }],
-      ],
-      [thinking('12', 'k'), text('c')],
-    ],
-    [
-      'a piece after a tool block starts a new block',
-      [
-        ['content', { content: 'a' }],
-        ['tool_call', { toolCallId: 'X', toolName: 'bash' }],
-        ['content', { content: 'b' }],
-      ],
-      [text('a'), tool('X', 'bash'), text('b')],
-    ],
-    [
-      'a non-text piece and a non-text id read as empty and none',
-      [
-        ['content', { content: 7, contentBlockId: 9 }],
-        ['content', { content: 'z' }],
-      ],
-      [text('z')],
-    ],
-  ])('%s', (_name, events, blocks) => {
-    expect(fold(events).blocks).toEqual(blocks);
-  });
-});
-
-describe('folding tool events', () => {
-  test.each<[string, Ev[], StreamBlock[], string | undefined]>([
-    [
-      'tool_call then tool_ready of one id make one block with the arguments',
-      [
-        ['tool_call', { toolCallId: 'X', toolName: 'read' }],
-        ['tool_ready', { toolCallId: 'X', toolName: 'read', arguments: { path: 'a.ts' } }],
-      ],
-      [tool('X', 'read', '', { path: 'a.ts' })],
-      'read',
-    ],
-    [
-      'tool events without id always append, named "call" when unnamed',
-      [
-        ['tool_call', {}],
-        ['tool_call', { toolName: 'grep' }],
-      ],
-      [tool(null, 'call'), tool(null, 'grep')],
-      undefined,
-    ],
-    [
-      'a later tool_ready replaces the arguments; one without keeps them',
-      [
-        ['tool_ready', { toolCallId: 'X', toolName: 'edit', arguments: { a: 1 } }],
-        ['tool_ready', { toolCallId: 'X', toolName: 'edit', arguments: { a: 2 } }],
-        ['tool_ready', { toolCallId: 'X', toolName: 'edit', arguments: null }],
-      ],
-      [tool('X', 'edit', '', { a: 2 })],
-      'edit',
-    ],
-    [
-      'a result for an unknown id appends a block with content and status',
-      [['tool_result', { toolCallId: 'Y', toolName: 'bash', uiContent: 'out', status: 'ok' }]],
-      [tool('Y', 'bash', 'out', null, 'ok')],
-      undefined,
-    ],
-    [
-      'a result fills its block; a status-only result keeps the content',
-      [
-        ['tool_call', { toolCallId: 'X', toolName: 'bash' }],
-        ['tool_result', { toolCallId: 'X', uiContent: 'one' }],
-        ['tool_result', { toolCallId: 'X', status: 'error' }],
-      ],
-      [tool('X', 'bash', 'one', null, 'error')],
-      undefined,
-    ],
-    [
-      'a result without id, or with neither content nor status, changes no block',
-      [
-        ['tool_call', { toolCallId: 'X', toolName: 'bash' }],
-        ['tool_result', { uiContent: 'lost', status: 'ok' }],
-        ['tool_result', { toolCallId: 'X', uiContent: '' }],
-        ['tool_result', { toolCallId: 'X', uiContent: 5, status: 6 }],
-      ],
-      [tool('X', 'bash')],
-      undefined,
-    ],
-  ])('%s', (_name, events, blocks, lastToolName) => {
-    const stream = fold(events);
-    expect(stream.blocks).toEqual(blocks);
-    expect(stream.lastToolName).toBe(lastToolName);
-    expect(stream.lastEvent).toBe(events[events.length - 1][0]);
-  });
-
+describe('signals of the fold', () => {
   test('only "ask" and "planner" raise the interactive signal', () => {
     h.event('s', 't', 'tool_ready', { toolCallId: '1', toolName: 'bash' });
     flush();
@@ -244,63 +85,6 @@ describe('folding tool events', () => {
     h.event('s', 't', 'tool_ready', { toolCallId: '3', toolName: 'planner' });
     flush();
     expect(h.state().interactiveSignal).toEqual({ sessionId: 's', toolName: 'planner', seq: 2 });
-  });
-});
-
-describe('folding "user_input", "error", "done" and other types', () => {
-  test.each<[string, Ev[], Partial<TurnStream>]>([
-    [
-      'user_input carries the text and the image addresses',
-      [['user_input', { content: 'hi', images: ['data:a', 3, 'data:b'] }]],
-      { userInput: 'hi', userImages: ['data:a', 'data:b'], blocks: [] },
-    ],
-    [
-      'an empty user_input sets nothing',
-      [['user_input', { content: '', images: [] }]],
-      { userInput: undefined, userImages: undefined },
-    ],
-    [
-      'an error ends the last text block and the run',
-      [
-        ['content', { content: 'a' }],
-        ['error', { message: 'boom' }],
-      ],
-      { running: false, blocks: [text('a\n[错误] boom')] },
-    ],
-    [
-      'an error after a tool block starts a text block',
-      [
-        ['tool_call', { toolCallId: 'X' }],
-        ['error', { message: 'm' }],
-      ],
-      { running: false, blocks: [tool('X', 'call'), text('\n[错误] m')] },
-    ],
-    [
-      'an error without message shows the payload',
-      [['error', { code: 'E1' }]],
-      { blocks: [text('\n[错误] {"code":"E1"}')] },
-    ],
-    ['an error without payload shows {}', [['error', null]], { blocks: [text('\n[错误] {}')] }],
-    [
-      'done without status is "completed"',
-      [
-        ['content', { content: 'a' }],
-        ['done', {}],
-      ],
-      { running: false, doneStatus: 'completed', lastEvent: 'done' },
-    ],
-    ['done keeps its status', [['done', { status: 'cancelled' }]], { doneStatus: 'cancelled' }],
-    [
-      'an unknown type makes the stream and sets only lastEvent',
-      [['heartbeat', { content: 'x' }]],
-      { running: true, lastEvent: 'heartbeat', blocks: [], localOrder: 1 },
-    ],
-  ])('%s', (_name, events, expected) => {
-    const stream = fold(events);
-    for (const [key, value] of Object.entries(expected)) {
-      if (value === undefined) expect(stream).not.toHaveProperty(key);
-      else expect(stream).toHaveProperty(key, value);
-    }
   });
 
   test('each done raises the session done count; other sessions keep theirs', () => {
@@ -597,54 +381,6 @@ describe('bad input', () => {
 });
 
 describe('notifications', () => {
-  const long = 'abcdefghijkl';
-  test.each<[string, NotifyEvent, { title: string; body: string } | null]>([
-    [
-      'turn_done with a title',
-      { kind: 'turn_done', sessionTitle: '  修复 ' },
-      { title: '回复已完成', body: '「修复」的回复已完成' },
-    ],
-    [
-      'turn_done with a blank title names the session by its id',
-      { kind: 'turn_done', sessionId: long, sessionTitle: '   ' },
-      { title: '回复已完成', body: '会话 abcdefgh的回复已完成' },
-    ],
-    [
-      'turn_done without title or id',
-      { kind: 'turn_done' },
-      { title: '回复已完成', body: '会话 的回复已完成' },
-    ],
-    [
-      'ask_opened',
-      { kind: 'ask_opened', sessionId: long },
-      { title: '问询待回答', body: '会话 abcdefgh中模型发起了问询，等待你的回答' },
-    ],
-    [
-      'plan_opened',
-      { kind: 'plan_opened', sessionTitle: 'P' },
-      { title: '规划待审批', body: '「P」中模型提交了规划，等待审批' },
-    ],
-    [
-      'executor_offline',
-      { kind: 'executor_offline', instanceId: 'inst-1234567' },
-      { title: '执行端已离线', body: '执行端 inst-123 已失联，需重新拉起后才能继续' },
-    ],
-    [
-      'executor_offline without instance',
-      { kind: 'executor_offline' },
-      { title: '执行端已离线', body: '执行端  已失联，需重新拉起后才能继续' },
-    ],
-    [
-      'odd members read as absent',
-      { kind: 'turn_done', sessionId: 12, sessionTitle: {} },
-      { title: '回复已完成', body: '会话 的回复已完成' },
-    ],
-    ['session_deleted shows nothing', { kind: 'session_deleted', sessionId: 's' }, null],
-    ['an unknown kind shows nothing', { kind: 'other' }, null],
-  ])('%s', (_name, event, expected) => {
-    expect(h.store.pushText(event)).toEqual(expected);
-  });
-
   test('a notification is presented on the messages channel and signalled with a rising seq', async () => {
     mockPresent.mockRejectedValueOnce(new Error('denied'));
     const ev = {

@@ -1,6 +1,8 @@
 /**
  * The fold on its own: a turn's events into its working copy, and the records built from it.
  */
+import { text, thinking, tool } from '../../test/streamBlocks';
+
 import {
   FOLDED,
   FOLDED_DONE,
@@ -25,24 +27,6 @@ function fold(events: Ev[]): TurnStream {
   foldAll(stream, events);
   return streamRecord(stream);
 }
-
-const text = (content: string, id: string | null = null): StreamBlock => ({
-  type: 'text',
-  id,
-  content,
-});
-const thinking = (content: string, id: string | null = null): StreamBlock => ({
-  type: 'thinking',
-  id,
-  content,
-});
-const tool = (
-  id: string | null,
-  toolName: string,
-  content = '',
-  args: Record<string, unknown> | null = null,
-  toolStatus: string | null = null,
-): StreamBlock => ({ type: 'tool', id, content, toolName, args, toolStatus });
 
 describe('folding "content" and "thinking"', () => {
   test.each<[string, Ev[], StreamBlock[]]>([

@@ -5,8 +5,7 @@
  * throws in the store's own code.
  */
 import { freshLink, type Harness } from '../../test/linkHarness';
-
-import type { StreamBlock } from './types';
+import { text, tool } from '../../test/streamBlocks';
 
 const mockPresent = jest.fn(async (_request: unknown) => 'id');
 jest.mock('@/notify/notifications', () => ({
@@ -59,19 +58,6 @@ afterEach(() => {
 function flush(): void {
   jest.advanceTimersByTime(300);
 }
-
-const text = (content: string, id: string | null = null): StreamBlock => ({
-  type: 'text',
-  id,
-  content,
-});
-const tool = (
-  id: string | null,
-  toolName: string,
-  content = '',
-  args: Record<string, unknown> | null = null,
-  toolStatus: string | null = null,
-): StreamBlock => ({ type: 'tool', id, content, toolName, args, toolStatus });
 
 describe('signals of the fold', () => {
   test('only "ask" and "planner" raise the interactive signal', () => {

@@ -44,6 +44,16 @@ module.exports = defineConfig([
       // A stale dependency is a bug that shows only on the second render; an exception is a
       // disable comment that says why.
       'react-hooks/exhaustive-deps': 'error',
+      // Packages, then the app's own `@/` modules, then relative ones, each group apart.
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', ['parent', 'sibling', 'index']],
+          pathGroups: [{ pattern: '@/**', group: 'internal' }],
+          pathGroupsExcludedImportTypes: ['builtin'],
+          'newlines-between': 'always',
+        },
+      ],
       'no-restricted-syntax': ['error', noSecretInLogs, keystoreLoad],
       'no-restricted-imports': [
         'error',

@@ -5,6 +5,9 @@
  *         for tests against real local HTTP and WebSocket servers (the preset replaces fetch).
  * - e2e:  e2e/*.e2e.ts — the web build in Chromium against the hub simulator.
  */
+const fs = require('fs');
+const path = require('path');
+
 // The app ships for Android, so components are tested with Android's platform files and
 // Platform.OS; the default preset would run them as iOS.
 const expoPreset = require('jest-expo/android/jest-preset');
@@ -45,8 +48,6 @@ const e2e = {
   globalSetup: '<rootDir>/e2e/globalSetup.ts',
 };
 
-const fs = require('fs');
-const path = require('path');
 const projects = [app, node];
 if (fs.existsSync(path.join(__dirname, 'e2e', 'globalSetup.ts'))) projects.push(e2e);
 

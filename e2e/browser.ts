@@ -4,6 +4,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+
 import { chromium, type Browser } from 'playwright-core';
 
 export function findChromium(): string {

@@ -5,7 +5,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type * as wire from '../src/api/contract';
-
 import { scriptTurn, type TurnScript } from './agent';
 import { createRng, hashSeed, type Rng } from './rng';
 import type {

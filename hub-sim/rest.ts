@@ -2,7 +2,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type * as wire from '../src/api/contract';
-
 import { bearer, HttpFailure, noContent, pathSegments, readJson, sendJson } from './http';
 import type { Hub } from './hub';
 import type { Sent, User } from './types';

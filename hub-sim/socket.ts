@@ -5,7 +5,6 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import type * as wire from '../src/api/contract';
-
 import { hostileCmd } from './hostile';
 import { CmdFailure, type Hub, type NotifyData } from './hub';
 import type { Sent, SessionEventData } from './types';

@@ -125,3 +125,22 @@ describe('hook dependencies', () => {
     expect(found.map((m) => m.severity)).toEqual(severities);
   });
 });
+
+describe('import order', () => {
+  const lint = async (code: string) => {
+    const [result] = await eslint.lintText(code, { filePath: path.join(ROOT, 'src/x.ts') });
+    return result.messages.filter((m) => m.ruleId === 'import/order').length;
+  };
+  const pkg = `import { useEffect } from 'react';\n`;
+  const own = `import { colors } from '@/ui/theme';\n`;
+  const near = `import { x } from './x';\n`;
+  const use = `export const all = [useEffect, colors, x];\n`;
+
+  test.each([
+    ['packages, own modules, relative ones, each group apart', pkg + '\n' + own + '\n' + near, 0],
+    ['an own module above a package', own + '\n' + pkg + '\n' + near, 1],
+    ['two groups with no blank line between', pkg + own + '\n' + near, 1],
+  ])('%s', async (_name, imports, findings) => {
+    expect(await lint(imports + use)).toBe(findings);
+  });
+});

@@ -8,9 +8,6 @@ import { inspect } from 'node:util';
 
 import { WebSocket } from 'ws';
 
-import { DEMO, startHub, type StartedHub } from '../hub-sim';
-import { until } from '../test/liveHub';
-
 import { fetchSessionMeta, fetchSessions, listDevices } from '@/api/hub';
 import { ApiError, request } from '@/api/request';
 import { getItem, KEYS, setItem } from '@/api/secureStorage';
@@ -18,6 +15,9 @@ import { ensureSubscribed, useLinkStore } from '@/link/linkStore';
 import { RemoteSocket, type WebSocketCtor } from '@/link/remoteSocket';
 import { setNavigator } from '@/navigation';
 import { useAuthStore } from '@/stores/authStore';
+
+import { until } from '../test/liveHub';
+import { DEMO, startHub, type StartedHub } from '../hub-sim';
 
 jest.mock('@noble/hashes/sha2.js', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -7,7 +7,6 @@ import { WebSocket } from 'ws';
 
 import { DEMO, startHub, type HubOptions, type StartedHub } from '../hub-sim';
 import { login } from '../hub-sim/testClient';
-
 import { freshLink, type Harness } from './linkHarness';
 
 export { DEMO };

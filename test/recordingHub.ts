@@ -6,6 +6,7 @@
  */
 import http from 'http';
 import type { AddressInfo } from 'net';
+
 import { WebSocketServer, type WebSocket } from 'ws';
 
 export type Recorded = {

@@ -4,6 +4,7 @@
  */
 import type { IncomingMessage } from 'http';
 import type { AddressInfo } from 'net';
+
 import { WebSocketServer, type WebSocket } from 'ws';
 
 export type WireFrame = { type: string; id?: string; data?: Record<string, unknown> };

@@ -1,7 +1,6 @@
 import { createHash } from 'crypto';
 
 import { startRecordingHub, type RecordingHub } from '../../test/recordingHub';
-
 import { hashPassword, login, me, verify } from './auth';
 import { KEYS, getItem, setItem } from './secureStorage';
 

@@ -1,8 +1,8 @@
 import WebSocket from 'ws';
 
 import { remoteSocket } from '@/link/remoteSocket';
-import { startRecordingHub, type Frame, type RecordingHub } from '../../test/recordingHub';
 
+import { startRecordingHub, type Frame, type RecordingHub } from '../../test/recordingHub';
 import {
   answerAsk,
   controllableDevices,

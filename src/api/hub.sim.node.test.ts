@@ -1,9 +1,9 @@
 /** The hub functions against the simulator: the shapes we send are the shapes a hub takes. */
 import WebSocket from 'ws';
 
-import { DEMO, startHub, type StartedHub } from '../../hub-sim';
 import { CmdError, remoteSocket } from '@/link/remoteSocket';
 
+import { DEMO, startHub, type StartedHub } from '../../hub-sim';
 import { login } from './auth';
 import {
   answerAsk,

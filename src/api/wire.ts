@@ -5,8 +5,9 @@
  * member named "toString" or "valueOf" would throw there.
  */
 
-import type { PendingAsksResult, PendingPlansResult } from './contract';
 import type { AskQuestion } from '@/link/types';
+
+import type { PendingAsksResult, PendingPlansResult } from './contract';
 
 export type Rec = Record<string, unknown>;
 

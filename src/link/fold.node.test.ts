@@ -2,7 +2,6 @@
  * The fold on its own: a turn's events into its working copy, and the records built from it.
  */
 import { text, thinking, tool } from '../../test/streamBlocks';
-
 import {
   FOLDED,
   FOLDED_DONE,

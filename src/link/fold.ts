@@ -7,7 +7,6 @@
  * the turn.
  */
 import { isNonEmptyText, isRecord } from '../api/wire';
-
 import type { StreamBlock, StreamBlockType, TurnStream } from './types';
 
 /** Tools that wait for the user's answer. */

@@ -4,7 +4,6 @@
  */
 import { DEMO, startHub } from '../../hub-sim';
 import { startLiveLink, until, type LiveLink } from '../../test/liveHub';
-
 import type { StreamBlock } from './types';
 import { createRng } from '../../hub-sim/rng';
 

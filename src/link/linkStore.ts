@@ -12,7 +12,6 @@ import { create } from 'zustand';
 import { getItem, KEYS } from '../api/secureStorage';
 import { isNonEmptyText, isRecord } from '../api/wire';
 import { createPushPresenter } from '../notify/pushTexts';
-
 import { clearSessionDraft } from './drafts';
 import {
   FOLDED_DONE,

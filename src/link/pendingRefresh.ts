@@ -10,7 +10,6 @@ import {
   type PendingAskItem,
   type PendingPlanItem,
 } from '../api/wire';
-
 import type { PendingAsk, PendingPlan } from './types';
 
 /** A list is null where the hub's answer for it failed: the list held stays. */

@@ -3,7 +3,6 @@
  * throws nor settles a request with a frame that is not its own.
  */
 import { FakeWebSocket } from '../../test/fakeWebSocket';
-
 import { RemoteSocket, type WebSocketCtor } from './remoteSocket';
 
 const long = 'x'.repeat(200_000);

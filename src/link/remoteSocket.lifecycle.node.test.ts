@@ -3,7 +3,6 @@
  * WebSocket under jest's fake clock.
  */
 import { FakeWebSocket } from '../../test/fakeWebSocket';
-
 import { RemoteSocket, WS_ORIGIN, type WebSocketCtor } from './remoteSocket';
 import type { LinkStatus } from './types';
 

@@ -6,7 +6,6 @@ import * as fc from 'fast-check';
 import { WebSocket } from 'ws';
 
 import { startWsServer, type Peer, type WsHarness } from '../../test/wsHarness';
-
 import { ackText, CmdError, RemoteSocket, WS_ORIGIN, type WebSocketCtor } from './remoteSocket';
 import type { LinkStatus, NotifyEvent, SessionEvent } from './types';
 

@@ -6,7 +6,6 @@
  */
 import { isNonEmptyText, isRecord } from '../api/wire';
 import { WS_ORIGIN } from '../config';
-
 import { trace } from './trace';
 import type { LinkStatus, NotifyEvent, SessionEvent, SessionSnapshot } from './types';
 

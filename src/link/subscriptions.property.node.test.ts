@@ -7,7 +7,6 @@
 import * as fc from 'fast-check';
 
 import { freshLink, type Harness } from '../../test/linkHarness';
-
 import type { LinkStatus, SessionSnapshot } from './types';
 
 const SESSIONS = ['a', 'b'] as const;

@@ -5,7 +5,6 @@
 import { WebSocket } from 'ws';
 
 import { startWsServer } from '../../test/wsHarness';
-
 import { RemoteSocket, type WebSocketCtor } from './remoteSocket';
 import { trace, traceTime } from './trace';
 

@@ -1,5 +1,4 @@
 import type { NotifyEvent } from '../link/types';
-
 import { pushText } from './pushTexts';
 
 describe('pushText', () => {

@@ -1,10 +1,10 @@
-import { DEMO, startHub, type StartedHub } from '../../hub-sim';
 import { fetchSessions } from '@/api/hub';
 import { ApiError } from '@/api/request';
 import { getItem, KEYS, setItem } from '@/api/secureStorage';
 import { setNavigator } from '@/navigation';
-import { startRecordingHub, type RecordingHub } from '../../test/recordingHub';
 
+import { DEMO, startHub, type StartedHub } from '../../hub-sim';
+import { startRecordingHub, type RecordingHub } from '../../test/recordingHub';
 import { LOGIN_ANSWER_INVALID, useAuthStore } from './authStore';
 
 // @noble/hashes ships ES modules only; load the real package through node's own loader.

@@ -15,10 +15,10 @@
  */
 import * as fc from 'fast-check';
 
+import type { LinkState } from '@/link/linkStore';
+
 import { FakeWebSocket } from '../fakeWebSocket';
 import { freshLink, type Harness } from '../linkHarness';
-
-import type { LinkState } from '@/link/linkStore';
 
 jest.mock('@/notify/notifications', () => ({
   MESSAGES_CHANNEL_ID: 'messages',

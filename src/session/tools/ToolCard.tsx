@@ -5,7 +5,6 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { colors, pressOpacity, radius, spacing } from '@/ui/theme';
 
 import { rowMemo } from '../rowMemo';
-
 import { MONO } from './PagedMono';
 import { NO_OUTPUT, ToolResult } from './ToolResult';
 import { formatParams, isFailedStatus, resolveToolStatus, toolIcon } from './toolMeta';

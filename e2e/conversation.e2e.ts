@@ -410,17 +410,22 @@ test('scrolled up while the answer streams, the list holds still', async () => {
   expect(fromBottom(await metrics(page))).toBeGreaterThan(80);
 });
 
-/** Where the first row on screen stands in the viewport, with its test id. */
-function firstSeen(list: Locator) {
-  return list.evaluate((el) => {
-    const top = el.getBoundingClientRect().top;
-    const row = Array.from(el.querySelectorAll('[data-testid^="turn-row-"]')).find(
-      (r) => r.getBoundingClientRect().bottom > top,
-    );
-    return row
-      ? { id: row.getAttribute('data-testid')!, y: row.getBoundingClientRect().top }
-      : null;
-  });
+/**
+ * The row at the top of the list's view and where it stands. The list keeps its rows in the
+ * page in no set order, so the first one in the page may be further down.
+ */
+function topRow(el: Element) {
+  const top = el.getBoundingClientRect().top;
+  let seen: { id: string; y: number } | null = null;
+  const rows = el.querySelectorAll('[data-testid^="turn-row-"]');
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    const box = row.getBoundingClientRect();
+    if (box.bottom > top && (!seen || box.top < seen.y)) {
+      seen = { id: row.getAttribute('data-testid')!, y: box.top };
+    }
+  }
+  return seen;
 }
 
 test('older turns put on top, by scrolling up or by "加载更早", keep the seen content in place', async () => {
@@ -432,16 +437,30 @@ test('older turns put on top, by scrolling up or by "加载更早", keep the see
   await atEnd(page);
   await rowsDrawn(page);
 
-  // Scrolling up to the top loads the older turns by itself. The view is read in the same task
-  // that scrolls, before anything could load. (Rows far off screen are not on the page, so the
-  // older turns show in the content's height.)
-  const heightBefore = (await metrics(page)).height;
-  const before = await list.evaluate((el) => {
-    el.scrollTop = 0;
-    const row = el.querySelector('[data-testid^="turn-row-"]')!;
-    return { id: row.getAttribute('data-testid')!, y: row.getBoundingClientRect().top };
-  });
-  await waitFor(async () => (await metrics(page)).height > heightBefore, 'older turns on top');
+  // Scrolling up to the top loads the older turns by itself. The reader scrolls in the frame
+  // the list keeps itself at the growing end, so both scrolls come in one event. The view is read
+  // in the same task that scrolls, before anything could load. (Rows far off screen are not on
+  // the page, so the older turns show in the content's height.)
+  const before = await list.evaluate(
+    (el, find) =>
+      new Promise<{ id: string; y: number; height: number }>((done) => {
+        const seen = new Function(`return (${find})`)() as typeof topRow;
+        const content = el.firstElementChild!;
+        // Called after the list's own observer of the content.
+        const sized = new ResizeObserver(() => {
+          sized.disconnect();
+          el.scrollTop = 0;
+          const row = seen(el)!;
+          done({ id: row.id, y: row.y, height: el.scrollHeight });
+        });
+        sized.observe(content);
+        const grown = document.createElement('div');
+        grown.style.height = '50px';
+        content.appendChild(grown);
+      }),
+    topRow.toString(),
+  );
+  await waitFor(async () => (await metrics(page)).height > before.height, 'older turns on top');
   await rowsDrawn(page);
   const after = (await page.getByTestId(before.id).boundingBox())!.y;
   expect(Math.abs(after - before.y)).toBeLessThan(4);
@@ -449,7 +468,7 @@ test('older turns put on top, by scrolling up or by "加载更早", keep the see
   expect((await metrics(page)).top).toBeGreaterThan(0);
 
   // The control does the same, pressed where the reader is now.
-  const seen = (await firstSeen(list))!;
+  const seen = (await list.evaluate(topRow))!;
   const heightNext = (await metrics(page)).height;
   await page.getByTestId('load-earlier').evaluate((el) => (el as HTMLElement).click());
   await waitFor(async () => (await metrics(page)).height > heightNext, 'more older turns on top');

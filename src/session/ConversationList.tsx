@@ -184,23 +184,21 @@ export function ConversationList({
     const node = WEB ? (list.current?.getScrollableNode() as HTMLElement | null) : null;
     const content = node?.firstElementChild;
     if (!node || !content) return;
-    // A scroll of our own keeps the marks: a correction the browser cut short (the content not
-    // grown yet) is finished by the next one.
-    let own = false;
+    // A scroll event that finds the view where we last saw or put it keeps the marks: our own
+    // correction (one the browser cut short, the content not grown yet, is finished by the next),
+    // or no move at all, while rows are half placed and the top edge may show another row. One
+    // that finds it elsewhere is the reader's, even in the same event as ours.
+    let at = node.scrollTop;
     const onDomScroll = () => {
       observe(node.scrollHeight, node.clientHeight, node.scrollTop);
-      if (own) {
-        own = false;
-        return;
-      }
+      if (node.scrollTop === at) return;
+      at = node.scrollTop;
       // Following the end needs no marks (and taking them costs on every frame of a scroll).
       if (!watch.atBottom) marks.current = marksAt(node, head.current as unknown as Element);
     };
     const scrollTo = (top: number) => {
-      const was = node.scrollTop;
       node.scrollTop = top;
-      // No scroll event comes for a position that did not change.
-      if (node.scrollTop !== was) own = true;
+      at = node.scrollTop;
     };
     const onSize = () => {
       if (watch.atBottom) {

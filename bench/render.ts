@@ -24,7 +24,8 @@
  * before anything is measured.
  *
  * With RENDER_TRACE set the trace is saved; RENDER_PROFILE adds V8's samples to it.
- * RENDER_STREAM_ONLY stops after the streaming run, for a quicker profile.
+ * RENDER_STREAM_ONLY stops after the streaming run, for a quicker profile; RENDER_LONG_ONLY runs
+ * only the long session.
  *
  * Opening: from the pointer going down on the session's row in the list to the first frame
  * painted with the conversation's last turn in it, throttled; measured with a rAF poll and a
@@ -373,6 +374,8 @@ async function runMode(noMemo: boolean): Promise<ModeResult> {
 
 /** A session of many finished turns: opening it, reading up through all of it, what it holds. */
 type LongResult = {
+  /** JS heap of the sessions tab, signed in, before the long session is opened. */
+  idleHeapMb: number;
   open: number[];
   scrollSeconds: number;
   scrollLongTasks: number[];
@@ -443,6 +446,9 @@ async function runLong(): Promise<LongResult> {
   const browser = await launchBrowser();
   try {
     const { page, cdp } = await signedIn(browser, hub);
+    await page.goto(hub.url + '/sessions');
+    await page.getByTestId(`session-row-${SESSION}`).waitFor();
+    const idleHeapMb = await heapMb(cdp);
     step('opening the long session');
     const open: number[] = [];
     for (let i = 0; i < OPEN_RUNS; i++) {
@@ -466,21 +472,28 @@ async function runLong(): Promise<LongResult> {
       .map(([, dur]) => dur);
     await throttle(cdp, 1);
 
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const heap = await heapMb(cdp);
     const elements = (await page.evaluate('document.getElementsByTagName("*").length')) as number;
     return {
+      idleHeapMb,
       open,
       scrollSeconds: scrollMs / 1000,
       scrollLongTasks: scrollLongTasks.filter((d) => d > LONG_TASK_MS),
       elements,
-      heapMb: heap.usedSize / 1024 / 1024,
+      heapMb: heap,
       turns: hub.control.turns(SESSION).length,
     };
   } finally {
     await browser.close().catch(() => {});
     await hub.close();
   }
+}
+
+/** The page's JS heap after a garbage collection, in MB. */
+async function heapMb(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return heap.usedSize / 1024 / 1024;
 }
 
 function printLong(r: LongResult) {
@@ -496,7 +509,10 @@ function printLong(r: LongResult) {
     `  scrolling up through all of it: ${r.scrollSeconds.toFixed(1)} s, ` +
       `long tasks > ${LONG_TASK_MS} ms: ${r.scrollLongTasks.length}${lt}`,
   );
-  console.log(`  after: ${r.elements} DOM elements, ${r.heapMb.toFixed(1)} MB JS heap`);
+  console.log(
+    `  after: ${r.elements} DOM elements, ${r.heapMb.toFixed(1)} MB JS heap ` +
+      `(the sessions tab before opening it: ${r.idleHeapMb.toFixed(1)} MB)`,
+  );
 }
 
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : '—');
@@ -526,6 +542,10 @@ function printMode(label: string, r: ModeResult) {
 
 async function main() {
   ensureWebBuild();
+  if (process.env.RENDER_LONG_ONLY) {
+    printLong(await runLong());
+    return;
+  }
   if (!process.env.RENDER_ONLY_MEMO) ensureWebBuild(console.log, PLAIN_ROWS);
   console.log(
     `render benchmark: ${THROTTLE}× CPU throttling, ${EARLIER_TURNS} earlier turns, ` +

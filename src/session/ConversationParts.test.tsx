@@ -38,7 +38,7 @@ const tool = (key: string, toolName = 'bash'): TurnRowBlock => ({
   key,
   content: 'ok',
   toolName,
-  toolArgs: { command: 'ls' },
+  toolSummary: '$ ls',
   toolStatus: 'success',
 });
 
@@ -259,7 +259,7 @@ describe('TurnAssistantBody', () => {
     expect(card.mock.calls.map((c) => c[0])).toEqual([
       {
         toolName: 'bash',
-        args: { command: 'ls' },
+        summary: '$ ls',
         content: 'ok',
         toolStatus: 'success',
         success: false,
@@ -267,7 +267,7 @@ describe('TurnAssistantBody', () => {
       },
       {
         toolName: 'call',
-        args: undefined,
+        summary: undefined,
         content: '',
         toolStatus: undefined,
         success: undefined,

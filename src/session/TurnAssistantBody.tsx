@@ -62,7 +62,7 @@ const toolCard = (block: TurnRowBlock) => (
   <ErrorBoundary where={`tool ${block.key}`}>
     <ToolCard
       toolName={block.toolName ?? 'call'}
-      args={block.toolArgs}
+      summary={block.toolSummary}
       content={block.content}
       toolStatus={block.toolStatus}
       success={block.toolSuccess}

@@ -190,7 +190,7 @@ describe('rowFromProjection', () => {
     ]);
     expect(row.blocks[2]).toMatchObject({
       toolName: 'read',
-      toolArgs: { path: 'a' },
+      toolSummary: 'a',
       toolStatus: 'success',
       toolSuccess: true,
     });
@@ -253,10 +253,9 @@ describe('rowFromStream', () => {
       content: '',
       key: 'call-1',
       toolName: 'bash',
-      toolArgs: { command: 'ls' },
+      toolSummary: '$ ls',
       toolStatus: null,
     });
-    expect(row.blocks[1].toolArgs).toBe(tool.args);
   });
 
   it('an unchanged stream gives the same row; a new record keeps its unchanged blocks', () => {
@@ -268,6 +267,39 @@ describe('rowFromStream', () => {
     expect(next).not.toBe(row);
     expect(next.blocks[0]).toBe(row.blocks[0]);
     expect(next.blocks[1].content).toBe('xy');
+  });
+});
+
+describe('a tool call drawn from a stored or a live record', () => {
+  const written = 'x'.repeat(5000);
+  // What the card's head shows, whichever record the row came from; argument values it does
+  // not show (a written file's text, an edit's strings) are not kept.
+  it.each<[string, string | undefined, Record<string, unknown> | null | undefined, string]>([
+    ['write', 'write', { file_path: 'a.ts', content: written }, 'a.ts'],
+    ['edit', 'edit', { path: 'b.ts', old_string: 'old', new_string: 'new' }, 'b.ts'],
+    ['bash', 'bash', { command: 'npm test' }, '$ npm test'],
+    ['grep', 'grep', { pattern: 'x', path: 'src' }, '"x" in src'],
+    ['glob', 'glob', { pattern: '*.ts' }, 'pattern: *.ts'],
+    ['another tool', 'mcp', { q: 'y'.repeat(50), n: 2 }, `q="${'y'.repeat(40)}…" n="2"`],
+    ['a call without a name', undefined, { a: 1 }, 'a="1"'],
+    ['no arguments', 'read', null, ''],
+    ['arguments not an object', 'read', undefined, ''],
+  ])('%s', (_, toolName, args, summary) => {
+    const stored = rowFromProjection(
+      {
+        id: 't',
+        status: 'completed',
+        contentBlocks: [{ type: 'tool', index: 0, toolName, arguments: args ?? undefined }],
+      },
+      SID,
+      () => undefined,
+    ).blocks[0];
+    const live = rowFromStream(
+      stream('t', 1, { blocks: [{ type: 'tool', id: 'c1', content: '', toolName, args }] }),
+    ).blocks[0];
+    expect([stored.toolSummary, live.toolSummary]).toEqual([summary, summary]);
+    const held = JSON.stringify([stored, live]);
+    for (const value of ['old', 'new', written]) expect(held).not.toContain(`"${value}"`);
   });
 });
 

@@ -7,6 +7,8 @@ import { getTurnLocalOrder } from '@/link/linkStore';
 import { trace } from '@/link/trace';
 import type { StreamBlock, TurnStream } from '@/link/types';
 
+import { formatParams } from './tools/toolMeta';
+
 export type { ProjectionBlock, TurnProjection, TurnsPage };
 
 export type TurnRowBlockType = 'text' | 'thinking' | 'tool' | 'interjection';
@@ -18,7 +20,11 @@ export type TurnRowBlock = {
   /** Identity of the block within its row. */
   readonly key: string;
   readonly toolName?: string;
-  readonly toolArgs?: Record<string, unknown> | null;
+  /**
+   * The call's arguments as the card's head shows them. Only this is kept: arguments such as a
+   * written file's whole text are never shown, and a long session would hold them all.
+   */
+  readonly toolSummary?: string;
   readonly toolStatus?: string | null;
   /** History rows only. */
   readonly toolSuccess?: boolean;
@@ -61,9 +67,9 @@ function optionalText(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function argsOf(value: unknown): Record<string, unknown> | null | undefined {
-  if (value === null) return null;
-  return typeof value === 'object' ? (value as Record<string, unknown>) : undefined;
+/** The card draws a call without a name as "call". */
+function summaryOf(toolName: string | undefined, args: unknown): string {
+  return formatParams(toolName || 'call', args);
 }
 
 function imagesOf(value: unknown): readonly string[] | undefined {
@@ -84,14 +90,15 @@ function projectionBlockRow(block: ProjectionBlock, key: string): TurnRowBlock {
   const cached = projectionBlockRows.get(block);
   if (cached && cached.key === key) return cached;
   const type = block.type as TurnRowBlockType;
+  const toolName = optionalText(block.toolName);
   const row: TurnRowBlock =
     type === 'tool'
       ? {
           type,
           content: text(block.uiResult ?? block.result),
           key,
-          toolName: optionalText(block.toolName),
-          toolArgs: argsOf(block.arguments),
+          toolName,
+          toolSummary: summaryOf(toolName, block.arguments),
           toolStatus: optionalText(block.status),
           toolSuccess: typeof block.success === 'boolean' ? block.success : undefined,
         }
@@ -139,7 +146,7 @@ function streamBlockRow(block: StreamBlock, key: string): TurnRowBlock {
           content: block.content,
           key,
           toolName: block.toolName,
-          toolArgs: block.args,
+          toolSummary: summaryOf(block.toolName, block.args),
           toolStatus: block.toolStatus,
         }
       : { type: block.type, content: block.content, key };

@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 import { colors } from '@/ui/theme';
 
 import { ToolCard, type ToolCardProps } from './ToolCard';
+import { formatParams } from './toolMeta';
 
 const card = (props: Partial<ToolCardProps> = {}) => (
   <ToolCard id="b1" toolName="read" content="" {...props} />
@@ -14,7 +15,7 @@ const cardStyle = () => StyleSheet.flatten(screen.getByTestId('tool-card-b1').pr
 
 describe('ToolCard', () => {
   it('a call with nothing known yet spins, and its body says it is running', () => {
-    render(card({ args: { path: 'src/a.ts' } }));
+    render(card({ summary: 'src/a.ts' }));
     expect(screen.getByText('执行中')).toBeTruthy();
     expect(screen.getByText('src/a.ts')).toBeTruthy();
     expect(screen.getByTestId('tool-card-b1-spinner')).toBeTruthy();
@@ -59,13 +60,13 @@ describe('ToolCard', () => {
   });
 
   it('stays open while a live result arrives, and closes on a second press', () => {
-    render(card({ toolName: 'bash', args: { command: 'ls' } }));
+    render(card({ toolName: 'bash', summary: '$ ls' }));
     expect(screen.getByText('$ ls')).toBeTruthy();
     fireEvent.press(head());
     screen.rerender(
       card({
         toolName: 'bash',
-        args: { command: 'ls' },
+        summary: '$ ls',
         toolStatus: 'success',
         content: JSON.stringify({ output: 'a.txt\nb.txt', exit_code: 0 }),
       }),
@@ -89,11 +90,11 @@ describe('ToolCard', () => {
     expect(screen.getByRole('button', { name: '显示更多（还有 60 行）' })).toBeTruthy();
   });
 
-  it('a search call has a generic summary and a grep body', () => {
+  it('a search call has a grep body', () => {
     render(
       card({
         toolName: 'search',
-        args: { query: 'foo' },
+        summary: 'query="foo"',
         content: JSON.stringify({ matches: [{ line_number: 3, line: 'foo()' }] }),
       }),
     );
@@ -104,7 +105,7 @@ describe('ToolCard', () => {
   });
 
   it('survives inputs of the wrong type from the wire', () => {
-    const odd = { toolName: 7, args: 'nope', content: { a: 1 }, toolStatus: 3, success: 'yes' };
+    const odd = { toolName: 7, summary: 9, content: { a: 1 }, toolStatus: 3, success: 'yes' };
     render(<ToolCard {...(odd as unknown as ToolCardProps)} id="b1" />);
     expect(screen.getByText('call')).toBeTruthy();
     expect(screen.getByText('执行中')).toBeTruthy();
@@ -173,7 +174,7 @@ describe('ToolCard', () => {
             <ToolCard
               id="p"
               toolName={toolName}
-              args={args as ToolCardProps['args']}
+              summary={formatParams(toolName, args)}
               content={content}
               toolStatus={toolStatus}
               success={success}

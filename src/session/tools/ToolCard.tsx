@@ -7,11 +7,12 @@ import { colors, pressOpacity, radius, spacing } from '@/ui/theme';
 import { rowMemo } from '../rowMemo';
 import { MONO } from './PagedMono';
 import { NO_OUTPUT, ToolResult } from './ToolResult';
-import { formatParams, isFailedStatus, resolveToolStatus, toolIcon } from './toolMeta';
+import { isFailedStatus, resolveToolStatus, toolIcon } from './toolMeta';
 
 export type ToolCardProps = {
   toolName: string;
-  args?: Record<string, unknown> | null;
+  /** The call's arguments in one line (formatParams); none shows an empty stretch. */
+  summary?: string;
   /** Result text meant for display; "" while none is known. */
   content: string;
   toolStatus?: string | null;
@@ -27,14 +28,13 @@ const TONE_COLOR = {
   warning: colors.warning,
 } as const;
 
-function ToolCardView({ toolName, args, content, toolStatus, success, id }: ToolCardProps) {
+function ToolCardView({ toolName, summary, content, toolStatus, success, id }: ToolCardProps) {
   const [expanded, setExpanded] = useState(false);
   // Inputs come straight from the wire; a wrong type reads as "no value" rather than breaking.
   const name = typeof toolName === 'string' && toolName !== '' ? toolName : 'call';
   const text = typeof content === 'string' ? content : '';
   const status = resolveToolStatus({ toolStatus, success, content: text });
   const failed = isFailedStatus(status);
-  const summary = formatParams(name, args);
   const tint = TONE_COLOR[status.tone];
   const testID = id !== undefined ? `tool-card-${id}` : 'tool-card';
 
@@ -64,7 +64,7 @@ function ToolCardView({ toolName, args, content, toolStatus, success, id }: Tool
         <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
           {name}
         </Text>
-        {summary ? (
+        {typeof summary === 'string' && summary !== '' ? (
           <View style={styles.chip}>
             <Text style={styles.summary} numberOfLines={1} ellipsizeMode="tail">
               {summary}

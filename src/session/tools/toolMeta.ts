@@ -46,6 +46,14 @@ export const valueText = display;
 
 const GENERIC_VALUE_MAX = 40;
 
+/**
+ * The characters as a string of their own. The engine keeps a slice as a view of the string it
+ * was cut from, so a row holding the summary would hold the whole argument value.
+ */
+function ownCopy(text: string): string {
+  return Array.from(text).join('');
+}
+
 export function formatParams(toolName: string, args: unknown): string {
   // Arguments count only as a key-to-value object; anything else reads as no arguments.
   const record = asRecord(args);
@@ -78,7 +86,9 @@ export function formatParams(toolName: string, args: unknown): string {
         .map(([key, value]) => {
           const text = valueText(value);
           const cut =
-            text.length > GENERIC_VALUE_MAX ? `${text.slice(0, GENERIC_VALUE_MAX)}…` : text;
+            text.length > GENERIC_VALUE_MAX
+              ? `${ownCopy(text.slice(0, GENERIC_VALUE_MAX))}…`
+              : text;
           return `${key}="${cut}"`;
         })
         .join(' ');

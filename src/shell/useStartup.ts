@@ -8,25 +8,27 @@ import { AppState } from 'react-native';
 
 import { useLinkStore } from '@/link/linkStore';
 import { remoteSocket } from '@/link/remoteSocket';
-import { useAuthStore } from '@/stores/authStore';
-import { useSettingsStore } from '@/stores/settingsStore';
+import { useAuthStore, type AuthStatus } from '@/stores/authStore';
+
+import { takeLaunch } from './launch';
 
 export function useStartup(): void {
-  const status = useAuthStore((s) => s.status);
-
   useEffect(() => {
-    // init() reads the address through the request layer, so the settings come first.
-    // A failed load leaves the status "loading": there is no address to check a token against.
-    void useSettingsStore
-      .getState()
-      .load()
-      .then(() => useAuthStore.getState().init());
+    void takeLaunch();
   }, []);
 
+  // Followed through a subscription, not a selector: the root layout does not draw again (and
+  // with it every screen below) when the launch check ends.
   useEffect(() => {
-    if (status === 'loggedIn') void useLinkStore.getState().connect();
-    else if (status === 'notLoggedIn') useLinkStore.getState().disconnect();
-  }, [status]);
+    const follow = (status: AuthStatus) => {
+      if (status === 'loggedIn') void useLinkStore.getState().connect();
+      else if (status === 'notLoggedIn') useLinkStore.getState().disconnect();
+    };
+    follow(useAuthStore.getState().status);
+    return useAuthStore.subscribe(({ status }, prev) => {
+      if (status !== prev.status) follow(status);
+    });
+  }, []);
 
   useEffect(
     () =>

@@ -1,0 +1,6 @@
+// The app's entry: the start sequence begins before the router draws its first screen.
+import 'expo-router/entry';
+
+import { launchEarly } from './launch';
+
+launchEarly();

@@ -1,0 +1,30 @@
+/**
+ * The start sequence: the settings, then the check of the stored login. The entry begins it
+ * before React draws anything, so the check's round trip runs while the first screens are
+ * built; the root layout takes that run over when it mounts, or begins one itself.
+ */
+import { useAuthStore } from '@/stores/authStore';
+import { useSettingsStore } from '@/stores/settingsStore';
+
+function launch(): Promise<void> {
+  // init() reads the address through the request layer, so the settings come first.
+  // A failed load leaves the status "loading": there is no address to check a token against.
+  return useSettingsStore
+    .getState()
+    .load()
+    .then(() => useAuthStore.getState().init());
+}
+
+let begun: Promise<void> | null = null;
+
+/** Begins the start sequence ahead of the root layout; once per page or process. */
+export function launchEarly(): void {
+  begun ??= launch().catch(() => {});
+}
+
+/** The run begun early, handed over once; otherwise a new one. */
+export function takeLaunch(): Promise<void> {
+  const run = begun ?? launch();
+  begun = null;
+  return run;
+}

@@ -96,6 +96,12 @@ describe('"/api/users/{userId}" paths', () => {
       from: 'sessions/SessionsScreen.tsx',
       passes: /useCreateSheet\(\s*s\.userId\b/,
     },
+    // The launch's early requests go with the user stored beside the token, the one the store
+    // opens with when the hub does not answer; their answers go only to that signed-in user.
+    'sessions/firstAnswers.ts': {
+      from: 'sessions/firstAnswers.ts',
+      passes: /storedUser\(\)[\s\S]*useAuthStore\.getState\(\)[\s\S]*auth\.user\?\.id !== userId/,
+    },
     'session/sessionController.ts': {
       from: 'session/useLiveSession.ts',
       passes:

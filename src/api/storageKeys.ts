@@ -5,6 +5,7 @@ export const KEYS = {
   loginHistory: 'zephrin.auth.loginHistory',
   serverUrl: 'zephrin.settings.serverUrl',
   lastWorkspaceId: 'zephrin.settings.lastWorkspaceId',
+  openedDevice: 'zephrin.sessions.openedDevice',
   notifyGuideDone: 'zephrin.notify.guideDone',
   notifyKeepaliveOn: 'zephrin.notify.keepaliveOn',
 } as const;

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 
 import { fetchSessions, listDevices, type Device, type SessionSummary } from '@/api/hub';
+import { getItem, KEYS } from '@/api/secureStorage';
 import { useLinkStore } from '@/link/linkStore';
 import { useAuthStore } from '@/stores/authStore';
 import { colors } from '@/ui/theme';
@@ -16,6 +17,14 @@ jest.mock('expo-router', () => ({
     jest.requireActual('react').useEffect(effect, [effect]);
   },
 }));
+jest.mock('expo-secure-store', () => {
+  const store = new Map<string, string>();
+  return {
+    getItemAsync: async (key: string) => store.get(key) ?? null,
+    setItemAsync: async (key: string, value: string) => void store.set(key, value),
+    deleteItemAsync: async (key: string) => void store.delete(key),
+  };
+});
 jest.mock('@/api/hub', () => ({
   ...jest.requireActual('@/api/hub'),
   listDevices: jest.fn(),
@@ -172,6 +181,10 @@ test('a device handed over from the devices tab becomes the selected one', async
     await jest.advanceTimersByTimeAsync(0);
   });
   expect(activeChip('dev-b')).toBe(true);
+  // The next launch asks early for the device the tab opened on, not the one handed over since.
+  await expect(getItem(KEYS.openedDevice)).resolves.toBe(
+    JSON.stringify({ userId: 'u1', instanceId: 'dev-a' }),
+  );
 });
 
 test('a question becoming ready refreshes the pending lists of the selected device', async () => {

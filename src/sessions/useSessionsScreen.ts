@@ -6,8 +6,6 @@ import { AppState } from 'react-native';
 import {
   deleteSessionOnDevice,
   deleteSessionRecord,
-  fetchSessions,
-  listDevices,
   type Device,
   type SessionSummary,
 } from '@/api/hub';
@@ -18,6 +16,12 @@ import { useLinkStore } from '@/link/linkStore';
 import { useAuthStore } from '@/stores/authStore';
 import { showDialog } from '@/ui/dialog';
 
+import {
+  firstDevices,
+  firstSessions,
+  pendingFirstSessions,
+  rememberOpenedDevice,
+} from './firstAnswers';
 import { chooseDevice, removeSession, sessionGroups } from './sessionRules';
 
 /** A burst of deletions elsewhere gives one reload, this long after the last. */
@@ -48,12 +52,20 @@ export function useSessionsScreen() {
     const uid = latest().userId;
     if (!uid) return;
     try {
-      const list = await listDevices(uid);
+      const list = await firstDevices(uid);
       const rows = Array.isArray(list) ? list : [];
+      const opening = latest().selected === '';
+      const early = opening ? pendingFirstSessions(uid, chooseDevice(rows, '')) : null;
+      if (early) {
+        const answer = await early.catch(() => null);
+        if (answer) setSessions(answer.sessions ?? []);
+      }
       setDevices(rows);
       setDevicesLoaded(true);
       setDevicesError('');
       setSelected((current) => chooseDevice(rows, current));
+      // The device the tab opens on is the next launch's guess for its early sessions answer.
+      if (opening) void rememberOpenedDevice(uid, chooseDevice(rows, ''));
     } catch (e) {
       // The previous list and selection stay, under the error.
       setDevicesError(errorText(e, '加载失败'));
@@ -69,7 +81,7 @@ export function useSessionsScreen() {
     }
     setLoading(true);
     try {
-      const answer = await fetchSessions(uid, device);
+      const answer = await firstSessions(uid, device);
       setSessions(answer.sessions ?? []);
     } catch (e) {
       // What was shown stays, with the error above it.

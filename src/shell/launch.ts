@@ -1,8 +1,10 @@
 /**
- * The start sequence: the settings, then the check of the stored login. The entry begins it
+ * The start sequence: the settings, then the check of the stored login, with the sessions tab's
+ * first answers asked for meanwhile (sessions/firstAnswers). The entry begins it
  * before React draws anything, so the check's round trip runs while the first screens are
  * built; the root layout takes that run over when it mounts, or begins one itself.
  */
+import { prefetchFirstAnswers } from '@/sessions/firstAnswers';
 import { useAuthStore } from '@/stores/authStore';
 import { useSettingsStore } from '@/stores/settingsStore';
 
@@ -12,7 +14,12 @@ function launch(): Promise<void> {
   return useSettingsStore
     .getState()
     .load()
-    .then(() => useAuthStore.getState().init());
+    .then(() => {
+      const checked = useAuthStore.getState().init();
+      // While the check runs; init() has installed the 401 handler by now.
+      void prefetchFirstAnswers();
+      return checked;
+    });
 }
 
 let begun: Promise<void> | null = null;

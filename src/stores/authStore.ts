@@ -50,7 +50,7 @@ async function forgetLogin(): Promise<void> {
 }
 
 /** The user stored with the token at login, or null when there is none that reads as one. */
-async function storedUser(): Promise<User | null> {
+export async function storedUser(): Promise<User | null> {
   const raw = await getItem(KEYS.user);
   if (!raw) return null;
   try {
@@ -106,11 +106,15 @@ export const useAuthStore = create<AuthState>()((set, get) => {
         set({ status: 'notLoggedIn', user: null });
         return;
       }
+      // A 401 to a request sent meanwhile (the sessions tab asks early) ends the login first.
+      const epoch = loginEpoch;
       try {
         const user = await verifyStored();
+        if (epoch !== loginEpoch) return;
         await setItem(KEYS.user, JSON.stringify(user));
         set({ status: 'loggedIn', user, verified: true });
       } catch (e) {
+        if (epoch !== loginEpoch) return;
         if (refused(e)) {
           await lapse();
           return;

@@ -63,10 +63,16 @@ const renderSectionHeader = ({ section }: { section: { title: string } }) => (
 );
 const keyOf = (item: SessionSummary) => item.id;
 
+// Its own component: each change of the link's status redraws the badge, not the whole list.
+function LinkBadge() {
+  const badge = linkBadge(useLinkStore((st) => st.status));
+  return (
+    <Badge tone={badge.tone} label={badge.label} style={styles.headerBadge} testID="link-status" />
+  );
+}
+
 export default function SessionsScreen() {
   const s = useSessionsScreen();
-  const status = useLinkStore((st) => st.status);
-  const badge = linkBadge(status);
   const { loadSessions, deleteSession } = s;
   const onCreated = useCallback(() => void loadSessions(), [loadSessions]);
   const sheet = useCreateSheet(s.userId, s.selected, onCreated);
@@ -189,12 +195,7 @@ export default function SessionsScreen() {
         title="会话"
         right={
           <>
-            <Badge
-              tone={badge.tone}
-              label={badge.label}
-              style={styles.headerBadge}
-              testID="link-status"
-            />
+            <LinkBadge />
             <IconButton
               icon="add"
               size={26}

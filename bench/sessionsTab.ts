@@ -17,7 +17,9 @@
  *
  * The baseline, in the same run: a second page on a second, identical hub serving the baseline
  * build, where bench/baseline/listDefaults/ draws the list with its defaults and plain rows. The
- * two pages take turns, run by run.
+ * two pages take turns, run by run. SESSIONS_BASE_DIST names another build to serve as the
+ * baseline instead (an earlier commit's export), for a before and after in one run; RENDER_DIST
+ * one in place of dist/ (e.g. exported with --no-minify).
  */
 import type { Browser, Page } from 'playwright-core';
 
@@ -234,10 +236,15 @@ function report(name: string, r: ModeResult) {
 }
 
 async function main() {
+  const baseDist = process.env.SESSIONS_BASE_DIST;
   if (ensureWebBuild((l) => step(l))) step('web build ready');
-  if (ensureWebBuild((l) => step(l), LIST_DEFAULTS)) step('baseline build ready');
+  if (!baseDist && ensureWebBuild((l) => step(l), LIST_DEFAULTS)) step('baseline build ready');
   const hub = await startHub({ speed: 0, webDir: process.env.RENDER_DIST ?? DIST, bulk: BULK });
-  const baseHub = await startHub({ speed: 0, webDir: distOf(LIST_DEFAULTS), bulk: BULK });
+  const baseHub = await startHub({
+    speed: 0,
+    webDir: baseDist ?? distOf(LIST_DEFAULTS),
+    bulk: BULK,
+  });
   const browser = await launchBrowser();
   try {
     const empty = (): ModeResult => ({
@@ -257,7 +264,12 @@ async function main() {
       `sessions tab, ${BULK.sessions} sessions on ${BULK.devices} devices and ${BULK.workspaces} workspaces, ${THROTTLE}× CPU`,
     );
     report('as built', built);
-    report('baseline (the list defaults, plain rows: bench/baseline/listDefaults)', plain);
+    report(
+      baseDist
+        ? `baseline (${baseDist})`
+        : 'baseline (the list defaults, plain rows: bench/baseline/listDefaults)',
+      plain,
+    );
     const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
     const longOf = (r: ModeResult) => r.scrolls.flatMap((s) => s.longTasks).length;
     const scrollMs = (r: ModeResult) => median(r.scrolls.map((s) => s.ms));

@@ -2,11 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 
 import { fetchSessions, listDevices, type Device, type SessionSummary } from '@/api/hub';
-import { getItem, KEYS } from '@/api/secureStorage';
+import { getItem, KEYS, setItem } from '@/api/secureStorage';
 import { useLinkStore } from '@/link/linkStore';
 import { useAuthStore } from '@/stores/authStore';
 import { colors } from '@/ui/theme';
 
+import { prefetchFirstAnswers } from './firstAnswers';
 import SessionsScreen from './SessionsScreen';
 
 jest.mock('@expo/vector-icons', () => jest.requireActual('@/ui/iconMock.testUtil'));
@@ -156,6 +157,24 @@ test('opening the tab fetches the devices once and the sessions of the selected 
   expect(mockListDevices).toHaveBeenCalledTimes(1);
   expect(mockFetchSessions).toHaveBeenCalledTimes(1);
   expect(refreshPending).toHaveBeenCalledWith('dev-a');
+});
+
+test('after a launch the tab shows the answers asked for meanwhile, without asking again', async () => {
+  const u1 = { id: 'u1', username: 'demo', role: 'member' };
+  await setItem(KEYS.token, 'stored-token');
+  await setItem(KEYS.user, JSON.stringify(u1));
+  await setItem(KEYS.openedDevice, JSON.stringify({ userId: 'u1', instanceId: 'dev-a' }));
+  useAuthStore.setState({ status: 'loading', user: null });
+  await prefetchFirstAnswers();
+  expect(mockListDevices).toHaveBeenCalledTimes(1);
+  expect(mockFetchSessions).toHaveBeenCalledTimes(1);
+  useAuthStore.setState({ status: 'loggedIn', user: u1 });
+
+  await shown();
+
+  expect(activeChip('dev-a')).toBe(true);
+  expect(mockListDevices).toHaveBeenCalledTimes(1);
+  expect(mockFetchSessions).toHaveBeenCalledTimes(1);
 });
 
 test('a device handed over from the devices tab becomes the selected one', async () => {

@@ -7,6 +7,8 @@
  * First paint, two ways, median of five each:
  * - opening: the tab loaded afresh (a reload at /sessions, signed in), from the navigation's
  *   start to the first frame painted with a session row in it;
+ * - opening over a slow link: the same with every REST answer held SLOW_REST_MS, as a phone's
+ *   round trip to the hub would take, so requests made one after the other show;
  * - device switch: from the press on the workstation's chip (another device selected) to the
  *   first frame painted with one of the workstation's rows, its 900 sessions fetched and drawn.
  * A frame is painted when a message posted from its rAF callback runs.
@@ -32,6 +34,7 @@ const THROTTLE = 4;
 const RUNS = 5;
 const SCROLLS = 3;
 const STEP_PX = 120;
+const SLOW_REST_MS = 100;
 const BULK = { devices: 20, workspaces: 50, sessions: 1000 };
 const MAIN = DEMO.devices.workstation;
 const OTHER = DEMO.devices.laptop;
@@ -150,6 +153,7 @@ async function scrollThrough(page: Page): Promise<ScrollResult> {
 
 type ModeResult = {
   opens: Opening[];
+  slowOpens: Opening[];
   switches: number[];
   scrolls: ScrollResult[];
   rowsInDom: number;
@@ -187,6 +191,13 @@ async function measure(modes: Mode[]): Promise<void> {
     for (const [n, m] of modes.entries())
       m.result.opens.push(await opening(m.page, m.hub.url, [...ids[n].main, ...ids[n].other]));
   }
+  step(`opening the tab afresh, REST answers ${SLOW_REST_MS} ms late`);
+  for (const m of modes) m.hub.control.delayRest(SLOW_REST_MS);
+  for (let i = 0; i < RUNS; i++) {
+    for (const [n, m] of modes.entries())
+      m.result.slowOpens.push(await opening(m.page, m.hub.url, [...ids[n].main, ...ids[n].other]));
+  }
+  for (const m of modes) m.hub.control.delayRest(0);
   step('switching devices');
   for (let i = 0; i < RUNS; i++) {
     for (const [n, m] of modes.entries())
@@ -217,6 +228,11 @@ function report(name: string, r: ModeResult) {
     `    first paint, opening afresh: median ${f(median(paints))} ms (${paints.map(f).join(', ')});` +
       ` script done at ${f(median(r.opens.map((o) => o.script)))} ms,` +
       ` sessions answered at ${f(median(r.opens.map((o) => o.sessions)))} ms`,
+  );
+  const slow = r.slowOpens.map((o) => o.paint);
+  console.log(
+    `    first paint, REST ${SLOW_REST_MS} ms late: median ${f(median(slow))} ms (${slow.map(f).join(', ')});` +
+      ` sessions answered at ${f(median(r.slowOpens.map((o) => o.sessions)))} ms`,
   );
   console.log(
     `    first paint, device switch:  median ${f(median(r.switches))} ms (${r.switches.map(f).join(', ')})`,
@@ -249,6 +265,7 @@ async function main() {
   try {
     const empty = (): ModeResult => ({
       opens: [],
+      slowOpens: [],
       switches: [],
       scrolls: [],
       rowsInDom: 0,
@@ -276,6 +293,8 @@ async function main() {
     console.log('  as built / baseline');
     const paintOf = (r: ModeResult) => median(r.opens.map((o) => o.paint));
     console.log(`    opening afresh: ${ratio(paintOf(built), paintOf(plain))}`);
+    const slowOf = (r: ModeResult) => median(r.slowOpens.map((o) => o.paint));
+    console.log(`    opening, slow:  ${ratio(slowOf(built), slowOf(plain))}`);
     console.log(`    device switch:  ${ratio(median(built.switches), median(plain.switches))}`);
     console.log(`    scroll time:    ${ratio(scrollMs(built), scrollMs(plain))}`);
     console.log(`    long tasks:     ${longOf(built)} against ${longOf(plain)}`);

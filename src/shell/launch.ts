@@ -8,14 +8,14 @@ import { prefetchFirstAnswers } from '@/sessions/firstAnswers';
 import { useAuthStore } from '@/stores/authStore';
 import { useSettingsStore } from '@/stores/settingsStore';
 
-function launch(): Promise<void> {
+function launch(ready?: Promise<void>): Promise<void> {
   // init() reads the address through the request layer, so the settings come first.
   // A failed load leaves the status "loading": there is no address to check a token against.
   return useSettingsStore
     .getState()
     .load()
     .then(() => {
-      const checked = useAuthStore.getState().init();
+      const checked = useAuthStore.getState().init(ready);
       // While the check runs; init() has installed the 401 handler by now.
       void prefetchFirstAnswers();
       return checked;
@@ -23,14 +23,21 @@ function launch(): Promise<void> {
 }
 
 let begun: Promise<void> | null = null;
+let mounted = () => {};
 
-/** Begins the start sequence ahead of the root layout; once per page or process. */
+/**
+ * Begins the start sequence ahead of the root layout; once per page or process. The check's
+ * answer waits for the layout to mount, so the first draw is not begun again.
+ */
 export function launchEarly(): void {
-  begun ??= launch().catch(() => {});
+  if (begun) return;
+  const ready = new Promise<void>((resolve) => (mounted = resolve));
+  begun = launch(ready).catch(() => {});
 }
 
-/** The run begun early, handed over once; otherwise a new one. */
+/** The run begun early, handed over once (its answer let in now); otherwise a new one. */
 export function takeLaunch(): Promise<void> {
+  mounted();
   const run = begun ?? launch();
   begun = null;
   return run;

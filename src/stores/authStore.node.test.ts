@@ -19,6 +19,7 @@ type SecureStoreMock = {
 };
 const secureStore = jest.requireMock('expo-secure-store') as SecureStoreMock;
 
+const nodeFetch = globalThis.fetch;
 let hub: StartedHub;
 let routes: string[];
 let fetchSpy: jest.SpyInstance;
@@ -95,6 +96,45 @@ describe('init', () => {
 
     expect(useAuthStore.getState()).toMatchObject({ status: 'notLoggedIn', user: null });
     expect(await storedLogin()).toEqual({ token: null, user: null });
+  });
+
+  test.each([
+    ['answered', async () => hub.url, { status: 'loggedIn', verified: true }],
+    [
+      'unanswered',
+      async () => {
+        const gone = await startHub({ demo: false });
+        await gone.close();
+        return gone.url;
+      },
+      { status: 'loggedIn', verified: false },
+    ],
+  ])('a launch check %s is applied only once it is let in', async (_n, address, after) => {
+    await useAuthStore.getState().login(demo.username, demo.password);
+    useAuthStore.setState({ status: 'loading', user: null, verified: false });
+    await setItem(KEYS.serverUrl, await address());
+    let letIn!: () => void;
+    const ready = new Promise<void>((resolve) => (letIn = resolve));
+    let answered!: () => void;
+    const bodyRead = new Promise<void>((resolve) => (answered = resolve));
+    fetchSpy.mockImplementation(async (input: RequestInfo | URL, options?: RequestInit) => {
+      try {
+        const res = await nodeFetch(input, options);
+        return new Response(await res.text(), { status: res.status, headers: res.headers });
+      } finally {
+        answered();
+      }
+    });
+
+    const init = useAuthStore.getState().init(ready);
+    await bodyRead;
+    // Whatever the answer, nothing of it shows before it is let in.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(useAuthStore.getState().status).toBe('loading');
+
+    letIn();
+    await init;
+    expect(useAuthStore.getState()).toMatchObject(after);
   });
 
   test('a refused token at launch says the login lapsed', async () => {

@@ -24,7 +24,12 @@ export type AuthState = {
   lapsed: boolean;
   /** The hub has confirmed the stored login since launch (false while opened offline). */
   verified: boolean;
-  init(): Promise<void>;
+  /**
+   * `ready`: the check's answer is applied only once it has settled. The launch begins the
+   * check before the first screen is drawn and lets the answer in after that first draw, which a
+   * store change in the middle of it would make React draw again from the start.
+   */
+  init(ready?: Promise<void>): Promise<void>;
   /** Fails with the login request's error; status and storage are then unchanged. */
   login(username: string, password: string): Promise<void>;
   logout(): Promise<void>;
@@ -93,7 +98,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     lapsed: false,
     verified: false,
 
-    async init() {
+    async init(ready) {
       // Any 401 from the hub, on any screen, ends the login here.
       setUnauthorizedHandler(async () => {
         // Late answers to requests of a login that has already ended change nothing.
@@ -110,10 +115,12 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       const epoch = loginEpoch;
       try {
         const user = await verifyStored();
+        await ready;
         if (epoch !== loginEpoch) return;
         await setItem(KEYS.user, JSON.stringify(user));
         set({ status: 'loggedIn', user, verified: true });
       } catch (e) {
+        await ready;
         if (epoch !== loginEpoch) return;
         if (refused(e)) {
           await lapse();

@@ -27,6 +27,9 @@ import { chooseDevice, removeSession, sessionGroups } from './sessionRules';
 /** A burst of deletions elsewhere gives one reload, this long after the last. */
 export const DELETED_RELOAD_MS = 200;
 
+// One empty list, so clearing a list that is already empty draws nothing again.
+const NO_SESSIONS: SessionSummary[] = [];
+
 export function openSession(sessionId: string, instanceId: string) {
   router.push({ pathname: '/session/[sessionId]', params: { sessionId, instanceId } });
 }
@@ -40,13 +43,16 @@ export function useSessionsScreen() {
   const [devicesLoaded, setDevicesLoaded] = useState(false);
   const [devicesError, setDevicesError] = useState('');
   const [selected, setSelected] = useState('');
-  const [sessions, setSessions] = useState<SessionSummary[]>([]);
+  const [sessions, setSessions] = useState<SessionSummary[]>(NO_SESSIONS);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState('');
   const [refreshing, setRefreshing] = useState(false);
 
   // Loads read the latest user and device, not the ones of the render that started them.
   const latest = useLatest({ userId, selected });
+  // The sessions the device list brought from the launch's early answer, until the load of the
+  // selected device takes them over.
+  const primed = useRef<SessionSummary[] | null>(null);
 
   const loadDevices = useCallback(async () => {
     const uid = latest().userId;
@@ -58,7 +64,10 @@ export function useSessionsScreen() {
       const early = opening ? pendingFirstSessions(uid, chooseDevice(rows, '')) : null;
       if (early) {
         const answer = await early.catch(() => null);
-        if (answer) setSessions(answer.sessions ?? []);
+        if (answer) {
+          primed.current = answer.sessions ?? NO_SESSIONS;
+          setSessions(primed.current);
+        }
       }
       setDevices(rows);
       setDevicesLoaded(true);
@@ -76,13 +85,15 @@ export function useSessionsScreen() {
     setError('');
     const { userId: uid, selected: device } = latest();
     if (!uid || !device) {
-      setSessions([]);
+      // The launch's answer stays while the selection that shows it is on its way.
+      setSessions((list) => (list === primed.current ? list : NO_SESSIONS));
       return;
     }
     setLoading(true);
     try {
       const answer = await firstSessions(uid, device);
-      setSessions(answer.sessions ?? []);
+      primed.current = null;
+      setSessions(answer.sessions ?? NO_SESSIONS);
     } catch (e) {
       // What was shown stays, with the error above it.
       setError(errorText(e, '加载失败'));

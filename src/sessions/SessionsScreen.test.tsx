@@ -170,9 +170,15 @@ test('after a launch the tab shows the answers asked for meanwhile, without aski
   expect(mockFetchSessions).toHaveBeenCalledTimes(1);
   useAuthStore.setState({ status: 'loggedIn', user: u1 });
 
-  await shown();
-
+  render(<SessionsScreen />);
+  // The answers land and the zero-delay load runs before the selection is drawn: chips and rows
+  // still come together.
+  await settle();
   expect(activeChip('dev-a')).toBe(true);
+  expect(screen.getByTestId('session-row-s1')).toBeTruthy();
+
+  await settle();
+  expect(screen.getByTestId('session-row-s1')).toBeTruthy();
   expect(mockListDevices).toHaveBeenCalledTimes(1);
   expect(mockFetchSessions).toHaveBeenCalledTimes(1);
 });

@@ -18,14 +18,7 @@ jest.mock('expo-router', () => ({
     jest.requireActual('react').useEffect(effect, [effect]);
   },
 }));
-jest.mock('expo-secure-store', () => {
-  const store = new Map<string, string>();
-  return {
-    getItemAsync: async (key: string) => store.get(key) ?? null,
-    setItemAsync: async (key: string, value: string) => void store.set(key, value),
-    deleteItemAsync: async (key: string) => void store.delete(key),
-  };
-});
+jest.mock('expo-secure-store', () => jest.requireActual('../../test/secureStoreMock'));
 jest.mock('@/api/hub', () => ({
   ...jest.requireActual('@/api/hub'),
   listDevices: jest.fn(),

@@ -47,14 +47,7 @@ jest.mock('@/session/AskCard', () => {
     },
   };
 });
-jest.mock('expo-secure-store', () => {
-  const store = new Map<string, string>();
-  return {
-    getItemAsync: async (key: string) => store.get(key) ?? null,
-    setItemAsync: async (key: string, value: string) => void store.set(key, value),
-    deleteItemAsync: async (key: string) => void store.delete(key),
-  };
-});
+jest.mock('expo-secure-store', () => jest.requireActual('../../test/secureStoreMock'));
 
 // Members that no String(), Number() or template can convert.
 const evil = { toString: 1, valueOf: [] };

@@ -1,8 +1,8 @@
 /**
  * The start sequence: the settings, then the check of the stored login, with the sessions tab's
- * first answers asked for meanwhile (sessions/firstAnswers). The entry begins it
- * before React draws anything, so the check's round trip runs while the first screens are
- * built; the root layout takes that run over when it mounts, or begins one itself.
+ * first answers asked for meanwhile (sessions/firstAnswers). The entry begins it before React
+ * draws anything, so the round trips run while the first screens are built; the root layout
+ * takes that run over when it mounts, or begins one itself.
  */
 import { prefetchFirstAnswers } from '@/sessions/firstAnswers';
 import { useAuthStore } from '@/stores/authStore';
@@ -27,7 +27,8 @@ let mounted = () => {};
 
 /**
  * Begins the start sequence ahead of the root layout; once per page or process. The check's
- * answer waits for the layout to mount, so the first draw is not begun again.
+ * answer waits for the layout to mount: landing in the middle of the router's first draw, a
+ * transition drawn in slices, it held the first rows back.
  */
 export function launchEarly(): void {
   if (begun) return;

@@ -26,8 +26,8 @@ export type AuthState = {
   verified: boolean;
   /**
    * `ready`: the check's answer is applied only once it has settled. The launch begins the
-   * check before the first screen is drawn and lets the answer in after that first draw, which a
-   * store change in the middle of it would make React draw again from the start.
+   * check before the first screen is drawn and lets the answer in after that first draw rather
+   * than in the middle of it.
    */
   init(ready?: Promise<void>): Promise<void>;
   /** Fails with the login request's error; status and storage are then unchanged. */

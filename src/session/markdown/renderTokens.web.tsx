@@ -1,0 +1,250 @@
+import type Token from 'markdown-it/lib/token.mjs';
+import type { MouseEvent, ReactNode } from 'react';
+
+import { onMarkdownLinkPress, isOpenableLink } from './safeLink';
+import { markdownStyles as m } from './styles';
+import { cssRules } from './webSheet';
+import { drawMarkdown, walkTokens, type MarkdownDrawer } from './walkTokens';
+
+/*
+ * Draws Markdown on the web with plain elements styled by class names. A streaming answer adds
+ * hundreds of elements per flush, and react-native-web's Text and View run hooks, resolve
+ * styles and filter props for each; a plain element is only a fiber and a DOM node. The classes
+ * come from one sheet, built from the same style values as the phone's renderer, so both look
+ * the same. Children are keyed by place, as there, so a piece drawn again updates in place.
+ */
+
+/** Every text element: the body's font on top of whatever the element sits in (a button). */
+const TEXT = [
+  'md-p',
+  'md-tight',
+  'md-h1',
+  'md-h2',
+  'md-h3',
+  'md-h4',
+  'md-h5',
+  'md-h6',
+  'md-marker',
+  'md-cell',
+  'md-codeblock-text',
+  'md-fence-text',
+  'md-fence-lang',
+];
+
+/** Boxes stack their children as a column, as a View does, so margins add up and never merge. */
+const BOXES = ['md-quote', 'md-list', 'md-li-body', 'md-fence', 'md-codeblock', 'md-table'];
+
+const body = m.body;
+
+export const MARKDOWN_CSS = cssRules([
+  [
+    TEXT,
+    {
+      margin: 0,
+      padding: 0,
+      border: 0,
+      fontFamily: 'System',
+      fontWeight: 'normal',
+      fontStyle: 'normal',
+      textAlign: 'start',
+      whiteSpace: 'pre-wrap',
+      overflowWrap: 'break-word',
+      ...body,
+    },
+  ],
+  [BOXES, { display: 'flex', flexDirection: 'column', minWidth: 0, margin: 0, padding: 0 }],
+  [['md-p'], m.paragraph],
+  [['md-h1'], m.heading1],
+  [['md-h2'], m.heading2],
+  [['md-h3'], m.heading3],
+  [['md-h4'], m.heading4],
+  [['md-h5'], m.heading5],
+  [['md-h6'], m.heading6],
+  [['md-strong'], m.strong],
+  [['md-em'], m.em],
+  [['md-s'], m.s],
+  [['md-link'], { ...m.link, cursor: 'pointer' }],
+  [['md-code'], m.code_inline],
+  [['md-hr'], { border: 0, margin: 0, ...m.hr }],
+  [['md-list'], { listStyle: 'none' }],
+  [['md-li'], { display: 'flex', minWidth: 0, ...m.list_item }],
+  [['md-marker'], m.list_marker],
+  [['md-li-body'], m.list_content],
+  [['md-quote'], m.blockquote],
+  [['md-codeblock'], m.code_block],
+  [['md-codeblock-text'], m.code_block_text],
+  [['md-fence'], m.fence],
+  [['md-fence-head'], m.fence_header],
+  [['md-fence-lang'], { display: 'block', ...m.fence_language_label }],
+  // The scroller hides its bar, as the phone's sideways scroll does.
+  [
+    ['md-fence-scroll'],
+    { display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' },
+  ],
+  [['md-fence-row'], { display: 'flex', flexShrink: 0, ...m.fence_scroll }],
+  [['md-fence-code'], m.fence_code],
+  [['md-fence-text'], { whiteSpace: 'pre', ...m.fence_code_text }],
+  [['md-table'], m.table],
+  [['md-grid'], { width: '100%', borderCollapse: 'collapse', tableLayout: 'fixed' }],
+  [['md-thead'], m.thead],
+  [['md-tr'], m.tr],
+  [['md-cell'], { padding: m.cell.padding, verticalAlign: 'top' }],
+  [['md-th'], m.th_text],
+  [['md-center'], { textAlign: 'center' }],
+  [['md-right'], { textAlign: 'right' }],
+]);
+
+/** The sheet goes into the page once, when the renderer is first loaded. */
+if (typeof document !== 'undefined' && !document.getElementById('markdown-sheet')) {
+  const sheet = document.createElement('style');
+  sheet.id = 'markdown-sheet';
+  sheet.textContent = MARKDOWN_CSS;
+  document.head.appendChild(sheet);
+}
+
+const HEADING = ['md-h1', 'md-h2', 'md-h3', 'md-h4', 'md-h5', 'md-h6'];
+
+/** A press on a link goes to `onMarkdownLinkPress`, never to the browser: the page stays put. */
+function linkPress(href: string) {
+  return (e: MouseEvent<HTMLAnchorElement>) => {
+    e.preventDefault();
+    e.stopPropagation();
+    onMarkdownLinkPress(href);
+  };
+}
+
+const draw: MarkdownDrawer = {
+  paragraph: (key, tight, children) => (
+    <div key={key} className={tight ? 'md-tight' : 'md-p'}>
+      {children}
+    </div>
+  ),
+  heading: (key, level, children) => (
+    <div key={key} className={HEADING[level - 1]} role="heading" aria-level={level}>
+      {children}
+    </div>
+  ),
+  blockquote: (key, children) => (
+    <blockquote key={key} className="md-quote">
+      {children}
+    </blockquote>
+  ),
+  list: (key, ordered, items) =>
+    ordered ? (
+      <ol key={key} className="md-list">
+        {items}
+      </ol>
+    ) : (
+      <ul key={key} className="md-list">
+        {items}
+      </ul>
+    ),
+  listItem: (key, marker, children) => (
+    <li key={key} className="md-li">
+      <span className="md-marker">{marker}</span>
+      <div className="md-li-body">{children}</div>
+    </li>
+  ),
+  table: (key, head, rows) => (
+    <div key={key} className="md-table">
+      <table className="md-grid">
+        {head ? <thead className="md-thead">{head}</thead> : null}
+        <tbody>{rows}</tbody>
+      </table>
+    </div>
+  ),
+  row: (key, cells) => (
+    <tr key={key} className="md-tr">
+      {cells}
+    </tr>
+  ),
+  cell: (key, header, align, children) => {
+    const className = `md-cell${header ? ' md-th' : ''}${align ? ` md-${align}` : ''}`;
+    return header ? (
+      <th key={key} className={className}>
+        {children}
+      </th>
+    ) : (
+      <td key={key} className={className}>
+        {children}
+      </td>
+    );
+  },
+  fence: (key, language, code) => (
+    <div key={key} className="md-fence">
+      {language ? (
+        <div className="md-fence-head">
+          <span className="md-fence-lang">{language}</span>
+        </div>
+      ) : null}
+      <div className="md-fence-scroll">
+        <div className="md-fence-row">
+          <div className="md-fence-code">
+            <pre className="md-fence-text">{code}</pre>
+          </div>
+        </div>
+      </div>
+    </div>
+  ),
+  codeBlock: (key, code) => (
+    <div key={key} className="md-codeblock">
+      <pre className="md-codeblock-text">{code}</pre>
+    </div>
+  ),
+  hr: (key) => <hr key={key} className="md-hr" />,
+  wrap: (key, kind, children) => {
+    const className = `md-${kind}`;
+    if (kind === 'strong')
+      return (
+        <strong key={key} className={className}>
+          {children}
+        </strong>
+      );
+    if (kind === 'em')
+      return (
+        <em key={key} className={className}>
+          {children}
+        </em>
+      );
+    return (
+      <s key={key} className={className}>
+        {children}
+      </s>
+    );
+  },
+  code: (key, text) => (
+    <code key={key} className="md-code">
+      {text}
+    </code>
+  ),
+  // Only an address that may be opened is put on the anchor, so the browser's own ways of
+  // following a link (middle click, the context menu) reach nothing else either.
+  link: (key, href, children) =>
+    isOpenableLink(href) ? (
+      <a
+        key={key}
+        className="md-link"
+        href={href}
+        target="_blank"
+        rel="noopener noreferrer"
+        onClick={linkPress(href)}
+      >
+        {children}
+      </a>
+    ) : (
+      <a key={key} className="md-link" role="link" onClick={linkPress(href)}>
+        {children}
+      </a>
+    ),
+  tooDeep: (key, text) => (
+    <div key={key} className="md-p" data-testid="markdown-too-deep">
+      {text}
+    </div>
+  ),
+};
+
+/** The elements of a parsed text (markdown-it's block tokens with their inline children). */
+export const renderTokens = (tokens: Token[]): ReactNode[] => walkTokens(draw, tokens);
+
+/** A text drawn as Markdown; what nests too deep to parse follows as plain text, never dropped. */
+export const renderMarkdown = (source: string): ReactNode[] => drawMarkdown(draw, source);

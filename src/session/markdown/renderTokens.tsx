@@ -1,6 +1,6 @@
 import type Token from 'markdown-it/lib/token.mjs';
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 
 import { onMarkdownLinkPress } from './safeLink';
 import { markdownStyles as m } from './styles';
@@ -39,22 +39,26 @@ const HEADING: TextStyle[] = [s.h1, s.h2, s.h3, s.h4, s.h5, s.h6];
 
 const WRAP: Record<InlineWrap, TextStyle> = { strong: m.strong, em: m.em, s: m.s };
 
+const box = (key: number, style: ViewStyle, children: ReactNode) => (
+  <View key={key} style={style}>
+    {children}
+  </View>
+);
+
+const text = (key: number, style: TextStyle, children: ReactNode) => (
+  <Text key={key} style={style}>
+    {children}
+  </Text>
+);
+
 const draw: MarkdownDrawer = {
-  paragraph: (key, tight, children) => (
-    <Text key={key} style={tight ? s.tight : s.paragraph}>
-      {children}
-    </Text>
-  ),
+  paragraph: (key, tight, children) => text(key, tight ? s.tight : s.paragraph, children),
   heading: (key, level, children) => (
     <Text key={key} style={HEADING[level - 1]} accessibilityRole="header">
       {children}
     </Text>
   ),
-  blockquote: (key, children) => (
-    <View key={key} style={m.blockquote}>
-      {children}
-    </View>
-  ),
+  blockquote: (key, children) => box(key, m.blockquote, children),
   list: (key, _ordered, items) => <View key={key}>{items}</View>,
   listItem: (key, marker, children) => (
     <View key={key} style={m.list_item}>
@@ -70,16 +74,12 @@ const draw: MarkdownDrawer = {
       {body}
     </View>
   ),
-  row: (key, cells) => (
-    <View key={key} style={m.tr}>
-      {cells}
-    </View>
-  ),
+  row: (key, cells) => box(key, m.tr, cells),
   cell: (key, header, align, children) => {
-    const text = header ? s.th : s.td;
+    const style = header ? s.th : s.td;
     return (
       <View key={key} style={m.cell}>
-        <Text style={align ? [text, s[align]] : text}>{children}</Text>
+        <Text style={align ? [style, s[align]] : style}>{children}</Text>
       </View>
     );
   },
@@ -107,16 +107,8 @@ const draw: MarkdownDrawer = {
     </View>
   ),
   hr: (key) => <View key={key} style={m.hr} />,
-  wrap: (key, kind, children) => (
-    <Text key={key} style={WRAP[kind]}>
-      {children}
-    </Text>
-  ),
-  code: (key, text) => (
-    <Text key={key} style={m.code_inline}>
-      {text}
-    </Text>
-  ),
+  wrap: (key, kind, children) => text(key, WRAP[kind], children),
+  code: (key, code) => text(key, m.code_inline, code),
   // Pressing a link opens only web and mail addresses (see `onMarkdownLinkPress`).
   link: (key, href, children) => (
     <Text

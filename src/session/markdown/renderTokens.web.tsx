@@ -1,5 +1,5 @@
 import type Token from 'markdown-it/lib/token.mjs';
-import type { MouseEvent, ReactNode } from 'react';
+import type { ElementType, MouseEvent, ReactNode } from 'react';
 
 import { onMarkdownLinkPress, isOpenableLink } from './safeLink';
 import { markdownStyles as m } from './styles';
@@ -34,65 +34,69 @@ const TEXT = [
 /** Boxes stack their children as a column, as a View does, so margins add up and never merge. */
 const BOXES = ['md-quote', 'md-list', 'md-li-body', 'md-fence', 'md-codeblock', 'md-table'];
 
-const body = m.body;
-
-export const MARKDOWN_CSS = cssRules([
+export const MARKDOWN_CSS = cssRules(
   [
-    TEXT,
-    {
-      margin: 0,
-      padding: 0,
-      border: 0,
-      fontFamily: 'System',
-      fontWeight: 'normal',
-      fontStyle: 'normal',
-      textAlign: 'start',
-      whiteSpace: 'pre-wrap',
-      overflowWrap: 'break-word',
-      ...body,
+    [
+      TEXT,
+      {
+        margin: 0,
+        padding: 0,
+        border: 0,
+        fontFamily: 'System',
+        fontWeight: 'normal',
+        fontStyle: 'normal',
+        textAlign: 'start',
+        whiteSpace: 'pre-wrap',
+        overflowWrap: 'break-word',
+        ...m.body,
+      },
+    ],
+    [BOXES, { display: 'flex', flexDirection: 'column', minWidth: 0, margin: 0, padding: 0 }],
+  ],
+  {
+    'md-p': m.paragraph,
+    'md-h1': m.heading1,
+    'md-h2': m.heading2,
+    'md-h3': m.heading3,
+    'md-h4': m.heading4,
+    'md-h5': m.heading5,
+    'md-h6': m.heading6,
+    'md-strong': m.strong,
+    'md-em': m.em,
+    'md-s': m.s,
+    'md-link': { ...m.link, cursor: 'pointer' },
+    'md-code': m.code_inline,
+    'md-hr': { border: 0, margin: 0, ...m.hr },
+    'md-list': { listStyle: 'none' },
+    'md-li': { display: 'flex', minWidth: 0, ...m.list_item },
+    'md-marker': m.list_marker,
+    'md-li-body': m.list_content,
+    'md-quote': m.blockquote,
+    'md-codeblock': m.code_block,
+    'md-codeblock-text': m.code_block_text,
+    'md-fence': m.fence,
+    'md-fence-head': m.fence_header,
+    'md-fence-lang': { display: 'block', ...m.fence_language_label },
+    // The scroller hides its bar, as the phone's sideways scroll does.
+    'md-fence-scroll': {
+      display: 'flex',
+      overflowX: 'auto',
+      overflowY: 'hidden',
+      scrollbarWidth: 'none',
     },
-  ],
-  [BOXES, { display: 'flex', flexDirection: 'column', minWidth: 0, margin: 0, padding: 0 }],
-  [['md-p'], m.paragraph],
-  [['md-h1'], m.heading1],
-  [['md-h2'], m.heading2],
-  [['md-h3'], m.heading3],
-  [['md-h4'], m.heading4],
-  [['md-h5'], m.heading5],
-  [['md-h6'], m.heading6],
-  [['md-strong'], m.strong],
-  [['md-em'], m.em],
-  [['md-s'], m.s],
-  [['md-link'], { ...m.link, cursor: 'pointer' }],
-  [['md-code'], m.code_inline],
-  [['md-hr'], { border: 0, margin: 0, ...m.hr }],
-  [['md-list'], { listStyle: 'none' }],
-  [['md-li'], { display: 'flex', minWidth: 0, ...m.list_item }],
-  [['md-marker'], m.list_marker],
-  [['md-li-body'], m.list_content],
-  [['md-quote'], m.blockquote],
-  [['md-codeblock'], m.code_block],
-  [['md-codeblock-text'], m.code_block_text],
-  [['md-fence'], m.fence],
-  [['md-fence-head'], m.fence_header],
-  [['md-fence-lang'], { display: 'block', ...m.fence_language_label }],
-  // The scroller hides its bar, as the phone's sideways scroll does.
-  [
-    ['md-fence-scroll'],
-    { display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' },
-  ],
-  [['md-fence-row'], { display: 'flex', flexShrink: 0, ...m.fence_scroll }],
-  [['md-fence-code'], m.fence_code],
-  [['md-fence-text'], { whiteSpace: 'pre', ...m.fence_code_text }],
-  [['md-table'], m.table],
-  [['md-grid'], { width: '100%', borderCollapse: 'collapse', tableLayout: 'fixed' }],
-  [['md-thead'], m.thead],
-  [['md-tr'], m.tr],
-  [['md-cell'], { padding: m.cell.padding, verticalAlign: 'top' }],
-  [['md-th'], m.th_text],
-  [['md-center'], { textAlign: 'center' }],
-  [['md-right'], { textAlign: 'right' }],
-]);
+    'md-fence-row': { display: 'flex', flexShrink: 0, ...m.fence_scroll },
+    'md-fence-code': m.fence_code,
+    'md-fence-text': { whiteSpace: 'pre', ...m.fence_code_text },
+    'md-table': m.table,
+    'md-grid': { width: '100%', borderCollapse: 'collapse', tableLayout: 'fixed' },
+    'md-thead': m.thead,
+    'md-tr': m.tr,
+    'md-cell': { padding: m.cell.padding, verticalAlign: 'top' },
+    'md-th': m.th_text,
+    'md-center': { textAlign: 'center' },
+    'md-right': { textAlign: 'right' },
+  },
+);
 
 /** The sheet goes into the page once, when the renderer is first loaded. */
 if (typeof document !== 'undefined' && !document.getElementById('markdown-sheet')) {
@@ -113,32 +117,22 @@ function linkPress(href: string) {
   };
 }
 
+/** An element of this tag and class around the children. */
+const el = (Tag: ElementType, className: string, key: number, children: ReactNode) => (
+  <Tag key={key} className={className}>
+    {children}
+  </Tag>
+);
+
 const draw: MarkdownDrawer = {
-  paragraph: (key, tight, children) => (
-    <div key={key} className={tight ? 'md-tight' : 'md-p'}>
-      {children}
-    </div>
-  ),
+  paragraph: (key, tight, children) => el('div', tight ? 'md-tight' : 'md-p', key, children),
   heading: (key, level, children) => (
     <div key={key} className={HEADING[level - 1]} role="heading" aria-level={level}>
       {children}
     </div>
   ),
-  blockquote: (key, children) => (
-    <blockquote key={key} className="md-quote">
-      {children}
-    </blockquote>
-  ),
-  list: (key, ordered, items) =>
-    ordered ? (
-      <ol key={key} className="md-list">
-        {items}
-      </ol>
-    ) : (
-      <ul key={key} className="md-list">
-        {items}
-      </ul>
-    ),
+  blockquote: (key, children) => el('blockquote', 'md-quote', key, children),
+  list: (key, ordered, items) => el(ordered ? 'ol' : 'ul', 'md-list', key, items),
   listItem: (key, marker, children) => (
     <li key={key} className="md-li">
       <span className="md-marker">{marker}</span>
@@ -153,23 +147,14 @@ const draw: MarkdownDrawer = {
       </table>
     </div>
   ),
-  row: (key, cells) => (
-    <tr key={key} className="md-tr">
-      {cells}
-    </tr>
-  ),
-  cell: (key, header, align, children) => {
-    const className = `md-cell${header ? ' md-th' : ''}${align ? ` md-${align}` : ''}`;
-    return header ? (
-      <th key={key} className={className}>
-        {children}
-      </th>
-    ) : (
-      <td key={key} className={className}>
-        {children}
-      </td>
-    );
-  },
+  row: (key, cells) => el('tr', 'md-tr', key, cells),
+  cell: (key, header, align, children) =>
+    el(
+      header ? 'th' : 'td',
+      `md-cell${header ? ' md-th' : ''}${align ? ` md-${align}` : ''}`,
+      key,
+      children,
+    ),
   fence: (key, language, code) => (
     <div key={key} className="md-fence">
       {language ? (
@@ -192,31 +177,8 @@ const draw: MarkdownDrawer = {
     </div>
   ),
   hr: (key) => <hr key={key} className="md-hr" />,
-  wrap: (key, kind, children) => {
-    const className = `md-${kind}`;
-    if (kind === 'strong')
-      return (
-        <strong key={key} className={className}>
-          {children}
-        </strong>
-      );
-    if (kind === 'em')
-      return (
-        <em key={key} className={className}>
-          {children}
-        </em>
-      );
-    return (
-      <s key={key} className={className}>
-        {children}
-      </s>
-    );
-  },
-  code: (key, text) => (
-    <code key={key} className="md-code">
-      {text}
-    </code>
-  ),
+  wrap: (key, kind, children) => el(kind, `md-${kind}`, key, children),
+  code: (key, text) => el('code', 'md-code', key, text),
   // Only an address that may be opened is put on the anchor, so the browser's own ways of
   // following a link (middle click, the context menu) reach nothing else either.
   link: (key, href, children) =>

@@ -42,8 +42,15 @@ export function cssOf(style: object): string {
   return out.join(';');
 }
 
-/** A sheet: each rule gives class names (without the dot) and the style they share. */
-export function cssRules(rules: [string[], object][]): string {
+/**
+ * A sheet: rules shared by several classes (names without the dot), then one rule per class, in
+ * that order, so a class's own rule wins over the shared ones.
+ */
+export function cssRules(shared: [string[], object][], own: Record<string, object>): string {
+  const rules: [string[], object][] = [
+    ...shared,
+    ...Object.entries(own).map(([c, style]): [string[], object] => [[c], style]),
+  ];
   return rules
     .map(([classes, style]) => `${classes.map((c) => `.${c}`).join(',')}{${cssOf(style)}}`)
     .join('\n');

@@ -4,7 +4,13 @@ import { ScrollView, StyleSheet, Text, View, type TextStyle, type ViewStyle } fr
 
 import { onMarkdownLinkPress } from './safeLink';
 import { markdownStyles as m } from './styles';
-import { drawMarkdown, walkTokens, type InlineWrap, type MarkdownDrawer } from './walkTokens';
+import {
+  drawMarkdown,
+  walkTokens,
+  type RenderTokensModule,
+  type InlineWrap,
+  type MarkdownDrawer,
+} from './renderTokens.shared';
 
 /*
  * Draws Markdown with React Native's own Text and View (the web build draws plain elements, see
@@ -132,3 +138,5 @@ export const renderTokens = (tokens: Token[]): ReactNode[] => walkTokens(draw, t
 
 /** A text drawn as Markdown; what nests too deep to parse follows as plain text, never dropped. */
 export const renderMarkdown = (source: string): ReactNode[] => drawMarkdown(draw, source);
+
+({ renderTokens, renderMarkdown }) satisfies RenderTokensModule;

@@ -4,7 +4,12 @@ import type { ElementType, MouseEvent, ReactNode } from 'react';
 import { onMarkdownLinkPress, isOpenableLink } from './safeLink';
 import { markdownStyles as m } from './styles';
 import { cssRules } from './webSheet';
-import { drawMarkdown, walkTokens, type MarkdownDrawer } from './walkTokens';
+import {
+  drawMarkdown,
+  walkTokens,
+  type RenderTokensModule,
+  type MarkdownDrawer,
+} from './renderTokens.shared';
 
 /*
  * Draws Markdown on the web with plain elements styled by class names. A streaming answer adds
@@ -34,7 +39,7 @@ const TEXT = [
 /** Boxes stack their children as a column, as a View does, so margins add up and never merge. */
 const BOXES = ['md-quote', 'md-list', 'md-li-body', 'md-fence', 'md-codeblock', 'md-table'];
 
-export const MARKDOWN_CSS = cssRules(
+const MARKDOWN_CSS = cssRules(
   [
     [
       TEXT,
@@ -210,3 +215,5 @@ export const renderTokens = (tokens: Token[]): ReactNode[] => walkTokens(draw, t
 
 /** A text drawn as Markdown; what nests too deep to parse follows as plain text, never dropped. */
 export const renderMarkdown = (source: string): ReactNode[] => drawMarkdown(draw, source);
+
+({ renderTokens, renderMarkdown }) satisfies RenderTokensModule;

@@ -13,8 +13,8 @@ import {
 
 /*
  * Draws Markdown on the web with plain elements styled by class names. A streaming answer adds
- * hundreds of elements per flush, and react-native-web's Text and View run hooks, resolve
- * styles and filter props for each; a plain element is only a fiber and a DOM node. The classes
+ * many elements at each flush, and react-native-web's Text and View run hooks, resolve styles
+ * and filter props for each; a plain element is only a fiber and a DOM node. The classes
  * come from one sheet, built from the same style values as the phone's renderer, so both look
  * the same. Children are keyed by place, as there, so a piece drawn again updates in place.
  */

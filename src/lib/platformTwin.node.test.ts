@@ -96,6 +96,12 @@ const DRIFTS: { rel: string; what: string; from: string; to: string }[] = [
     to: 'tryJumpSequence(_jumps: readonly Jump[], _first: number)',
   },
   {
+    rel: 'session/markdown/renderTokens.web.tsx',
+    what: 'a parameter of another type',
+    from: 'renderMarkdown = (source: string)',
+    to: 'renderMarkdown = (source: string[])',
+  },
+  {
     rel: 'ui/dialog.tsx',
     what: 'a host that is no component',
     from: 'export function DialogHost() {\n  return null;',

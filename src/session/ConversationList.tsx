@@ -273,28 +273,32 @@ export function ConversationList({
     [onToggle, onCopy],
   );
 
-  const header =
-    liveNotice || hasMore ? (
-      <View ref={head} style={styles.head}>
-        {liveNotice ? <InlineNotice testID="live-notice">{liveNotice}</InlineNotice> : null}
-        {hasMore ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="加载更早"
-            disabled={loadingEarlier}
-            onPress={onLoadEarlier}
-            testID="load-earlier"
-            style={({ pressed }) => [styles.earlier, pressed && { opacity: pressOpacity }]}
-          >
-            {loadingEarlier ? (
-              <ActivityIndicator size="small" color={colors.brand} />
-            ) : (
-              <Text style={styles.earlierText}>加载更早</Text>
-            )}
-          </Pressable>
-        ) : null}
-      </View>
-    ) : null;
+  // The same element from flush to flush, so the list passes the header by as the rows grow.
+  const header = useMemo(
+    () =>
+      liveNotice || hasMore ? (
+        <View ref={head} style={styles.head}>
+          {liveNotice ? <InlineNotice testID="live-notice">{liveNotice}</InlineNotice> : null}
+          {hasMore ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="加载更早"
+              disabled={loadingEarlier}
+              onPress={onLoadEarlier}
+              testID="load-earlier"
+              style={({ pressed }) => [styles.earlier, pressed && { opacity: pressOpacity }]}
+            >
+              {loadingEarlier ? (
+                <ActivityIndicator size="small" color={colors.brand} />
+              ) : (
+                <Text style={styles.earlierText}>加载更早</Text>
+              )}
+            </Pressable>
+          ) : null}
+        </View>
+      ) : null,
+    [liveNotice, hasMore, loadingEarlier, onLoadEarlier],
+  );
 
   return (
     <ExpandedTurns.Provider value={expandedTurns}>

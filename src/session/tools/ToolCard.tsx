@@ -28,6 +28,19 @@ const TONE_COLOR = {
   warning: colors.warning,
 } as const;
 
+// Compiled once per tone: a style object made at each draw is resolved again on the web as each
+// new card mounts, and a live turn mounts dozens.
+const DOT = StyleSheet.create({
+  success: { backgroundColor: TONE_COLOR.success },
+  danger: { backgroundColor: TONE_COLOR.danger },
+  warning: { backgroundColor: TONE_COLOR.warning },
+});
+const STATUS = StyleSheet.create({
+  success: { color: TONE_COLOR.success },
+  danger: { color: TONE_COLOR.danger },
+  warning: { color: TONE_COLOR.warning },
+});
+
 function ToolCardView({ toolName, summary, content, toolStatus, success, id }: ToolCardProps) {
   const [expanded, setExpanded] = useState(false);
   // Inputs come straight from the wire; a wrong type reads as "no value" rather than breaking.
@@ -39,15 +52,7 @@ function ToolCardView({ toolName, summary, content, toolStatus, success, id }: T
   const testID = id !== undefined ? `tool-card-${id}` : 'tool-card';
 
   return (
-    <View
-      testID={testID}
-      style={[
-        styles.card,
-        failed
-          ? { backgroundColor: colors.dangerBg, borderColor: colors.danger }
-          : { backgroundColor: colors.bgSecondary, borderColor: colors.border },
-      ]}
-    >
+    <View testID={testID} style={[styles.card, failed ? styles.cardFailed : styles.cardOk]}>
       <Pressable
         testID={`${testID}-head`}
         accessibilityRole="button"
@@ -76,9 +81,9 @@ function ToolCardView({ toolName, summary, content, toolStatus, success, id }: T
         {status.running ? (
           <ActivityIndicator testID={`${testID}-spinner`} size="small" color={tint} />
         ) : (
-          <View testID={`${testID}-dot`} style={[styles.dot, { backgroundColor: tint }]} />
+          <View testID={`${testID}-dot`} style={[styles.dot, DOT[status.tone]]} />
         )}
-        <Text style={[styles.status, { color: tint }]}>{status.label}</Text>
+        <Text style={[styles.status, STATUS[status.tone]]}>{status.label}</Text>
         <Ionicons
           name={expanded ? 'chevron-up' : 'chevron-down'}
           size={14}
@@ -108,6 +113,8 @@ const styles = StyleSheet.create({
     marginVertical: spacing.xs,
     overflow: 'hidden',
   },
+  cardOk: { backgroundColor: colors.bgSecondary, borderColor: colors.border },
+  cardFailed: { backgroundColor: colors.dangerBg, borderColor: colors.danger },
   head: {
     flexDirection: 'row',
     alignItems: 'center',

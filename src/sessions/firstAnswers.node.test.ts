@@ -3,7 +3,8 @@ import { getItem, KEYS, setItem } from '@/api/secureStorage';
 import { takeLaunch } from '@/shell/launch';
 import { useAuthStore } from '@/stores/authStore';
 
-import { DEMO, startHub, type StartedHub } from '../../hub-sim';
+import { DEMO, startHub } from '../../hub-sim';
+import { hubForLogin } from '../../test/authHub';
 import { startRecordingHub } from '../../test/recordingHub';
 import { FIRST_ANSWER_MS, firstDevices, firstSessions, rememberOpenedDevice } from './firstAnswers';
 
@@ -13,22 +14,13 @@ jest.mock('@noble/hashes/sha2.js', () =>
   require('../../test/nativeEsm').nodeRequire('@noble/hashes/sha2.js'),
 );
 
-const secureStore = jest.requireMock('expo-secure-store') as { __store: Map<string, string> };
 const { user: demo, other, devices: dv } = DEMO;
 
-let hub: StartedHub;
+const served = hubForLogin('notLoggedIn');
 /** Each request the client sent: its path and the login status when it went out. */
 let sent: { path: string; status: string }[];
 
-beforeAll(async () => {
-  hub = await startHub({ speed: 0 });
-});
-afterAll(() => hub.close());
-
-beforeEach(async () => {
-  secureStore.__store.clear();
-  await setItem(KEYS.serverUrl, hub.url);
-  useAuthStore.setState({ status: 'notLoggedIn', user: null, lapsed: false, verified: false });
+beforeEach(() => {
   sent = [];
   const realFetch = globalThis.fetch;
   jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
@@ -90,7 +82,7 @@ test('without a stored token the launch sends nothing and the login screen says 
 describe('an answer fetched for one login is never handed to another', () => {
   test('the stored token is refused, then the other account logs in', async () => {
     await storedLogin(demo);
-    hub.control.expireTokens(demo.id);
+    served.hub.control.expireTokens(demo.id);
     await takeLaunch();
     expect(useAuthStore.getState()).toMatchObject({ status: 'notLoggedIn', lapsed: true });
     expect(sentTo(devicesPath(demo.id))).toHaveLength(1);
@@ -207,7 +199,7 @@ test('a failed early answer is asked for again, not shown', async () => {
   // No hub answered at launch; the one at the stored address answers now.
   await takeLaunch();
   expect(useAuthStore.getState()).toMatchObject({ status: 'loggedIn', verified: false });
-  await setItem(KEYS.serverUrl, hub.url);
+  await setItem(KEYS.serverUrl, served.hub.url);
 
   await expect(firstDevices(demo.id)).resolves.toEqual(real);
 });

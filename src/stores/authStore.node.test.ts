@@ -3,7 +3,8 @@ import { ApiError } from '@/api/request';
 import { getItem, KEYS, setItem } from '@/api/secureStorage';
 import { setNavigator } from '@/navigation';
 
-import { DEMO, startHub, type StartedHub } from '../../hub-sim';
+import { DEMO, startHub } from '../../hub-sim';
+import { hubForLogin } from '../../test/authHub';
 import { startRecordingHub, type RecordingHub } from '../../test/recordingHub';
 import { LOGIN_ANSWER_INVALID, useAuthStore } from './authStore';
 
@@ -20,7 +21,7 @@ type SecureStoreMock = {
 const secureStore = jest.requireMock('expo-secure-store') as SecureStoreMock;
 
 const nodeFetch = globalThis.fetch;
-let hub: StartedHub;
+const served = hubForLogin('loading');
 let routes: string[];
 let fetchSpy: jest.SpyInstance;
 
@@ -31,15 +32,7 @@ const publicUser = (u: { id: string; username: string; role: string }) => ({
   role: u.role,
 });
 
-beforeAll(async () => {
-  hub = await startHub({ speed: 0 });
-});
-afterAll(() => hub.close());
-
-beforeEach(async () => {
-  secureStore.__store.clear();
-  await setItem(KEYS.serverUrl, hub.url);
-  useAuthStore.setState({ status: 'loading', user: null, lapsed: false, verified: false });
+beforeEach(() => {
   routes = [];
   setNavigator({
     replace: (path) => routes.push(`replace ${path}`),
@@ -85,7 +78,7 @@ describe('init', () => {
   });
 
   test.each([
-    ['a token the hub refuses', async () => hub.url, 'not-a-real-token'],
+    ['a token the hub refuses', async () => served.hub.url, 'not-a-real-token'],
     ['no server address', async () => '', 'some-token'],
   ])('%s ends logged out with token and user deleted', async (_name, address, token) => {
     await setItem(KEYS.serverUrl, await address());
@@ -99,7 +92,7 @@ describe('init', () => {
   });
 
   test.each([
-    ['answered', async () => hub.url, { status: 'loggedIn', verified: true }],
+    ['answered', async () => served.hub.url, { status: 'loggedIn', verified: true }],
     [
       'unanswered',
       async () => {
@@ -211,13 +204,13 @@ describe('recheck', () => {
   test('a token the hub no longer takes ends the login as lapsed; the address stays', async () => {
     await useAuthStore.getState().init();
     await useAuthStore.getState().login(demo.username, demo.password);
-    hub.control.expireTokens(demo.id);
+    served.hub.control.expireTokens(demo.id);
 
     await useAuthStore.getState().recheck();
 
     expect(useAuthStore.getState()).toMatchObject({ status: 'notLoggedIn', lapsed: true });
     expect(await storedLogin()).toEqual({ token: null, user: null });
-    await expect(getItem(KEYS.serverUrl)).resolves.toBe(hub.url);
+    await expect(getItem(KEYS.serverUrl)).resolves.toBe(served.hub.url);
   });
 
   test('no answer changes nothing', async () => {
@@ -312,7 +305,7 @@ test('a 401 on any request logs out and forgets token and user, without navigati
   await useAuthStore.getState().init(); // installs the handler
   await useAuthStore.getState().login(demo.username, demo.password);
   routes = [];
-  hub.control.expireTokens(demo.id);
+  served.hub.control.expireTokens(demo.id);
 
   await expect(fetchSessions(demo.id, DEMO.devices.workstation)).rejects.toMatchObject({
     status: 401,

@@ -49,6 +49,7 @@ import { login } from '../e2e/harness';
 import { launchBrowser } from '../e2e/browser';
 import { DEMO, startHub, type StartedHub } from '../hub-sim';
 import { DIST, distOf, ensureWebBuild } from '../scripts/webBuild';
+import { firstPaintWhere, PAGE_PROBES } from './pageProbes';
 
 const THROTTLE = 4;
 const EVENTS_PER_SECOND = 100;
@@ -85,18 +86,6 @@ type ModeResult = {
   openAfter: number;
 };
 
-// Page-side code goes in as text: the bundler that runs this file wraps named functions in a
-// helper the page does not have.
-
-/** Long tasks and the time of the last pointer press, from the page's first script on. */
-const PAGE_PROBES = `
-  window.__longTasks = [];
-  new PerformanceObserver(function (list) {
-    for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
-  }).observe({ type: 'longtask', buffered: true });
-  addEventListener('pointerdown', function () { window.__down = performance.now(); }, true);
-`;
-
 /**
  * Resolves \`window.__opened\` with the time from the next press to the first frame painted with
  * an assistant body in the conversation: a message posted from that frame's rAF runs after its
@@ -110,19 +99,7 @@ const ARM_OPEN_PROBE = armOpenProbe(`
 function armOpenProbe(painted: string): string {
   return `
   window.__down = undefined;
-  window.__opened = new Promise(function (resolve) {
-    function poll() {
-      if (window.__down !== undefined && (${painted})) {
-        const down = window.__down;
-        const ch = new MessageChannel();
-        ch.port1.onmessage = function () { resolve(performance.now() - down); };
-        ch.port2.postMessage(0);
-        return;
-      }
-      requestAnimationFrame(poll);
-    }
-    requestAnimationFrame(poll);
-  });
+  window.__opened = ${firstPaintWhere(`window.__down !== undefined && (${painted})`, 'window.__down')};
   // Not the promise itself: evaluate would wait for it.
   undefined;
 `;

@@ -29,6 +29,7 @@ import { launchBrowser } from '../e2e/browser';
 import { login } from '../e2e/harness';
 import { DEMO, startHub } from '../hub-sim';
 import { DIST, distOf, ensureWebBuild } from '../scripts/webBuild';
+import { firstPaintWhere, PAGE_PROBES } from './pageProbes';
 
 const THROTTLE = 4;
 const RUNS = 5;
@@ -49,38 +50,18 @@ const median = (values: number[]) => {
   return s[Math.floor((s.length - 1) / 2)] ?? NaN;
 };
 
-// Page-side code goes in as text: the bundler that runs this file wraps named functions in a
-// helper the page does not have.
-const PROBES = `
-  window.__longTasks = [];
-  new PerformanceObserver(function (list) {
-    for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
-  }).observe({ type: 'longtask', buffered: true });
-  addEventListener('pointerdown', function () { window.__down = performance.now(); }, true);
-`;
-
 /**
  * Resolves with the time from \`from\` (a page expression) to the first painted frame that shows
  * a row of one of \`ids\`.
  */
-const paintedAfter = (ids: string[], from: string) => `
-  new Promise(function (resolve) {
-    const wanted = new Set(${JSON.stringify(ids)});
-    function poll() {
-      const rows = document.querySelectorAll('${LIST} [data-testid^="session-row-"]');
-      for (let i = 0; i < rows.length; i++) {
-        if (!wanted.has(rows[i].getAttribute('data-testid').slice(12))) continue;
-        const start = ${from};
-        const ch = new MessageChannel();
-        ch.port1.onmessage = function () { resolve(performance.now() - start); };
-        ch.port2.postMessage(0);
-        return;
-      }
-      requestAnimationFrame(poll);
-    }
-    requestAnimationFrame(poll);
-  })
-`;
+const paintedAfter = (ids: string[], from: string) =>
+  firstPaintWhere(
+    `Array.prototype.some.call(
+      document.querySelectorAll('${LIST} [data-testid^="session-row-"]'),
+      function (row) { return wanted.has(row.getAttribute('data-testid').slice(12)); })`,
+    from,
+    `const wanted = new Set(${JSON.stringify(ids)});`,
+  );
 
 type Hub = Awaited<ReturnType<typeof startHub>>;
 
@@ -169,7 +150,7 @@ async function signedInPage(browser: Browser, hub: Hub): Promise<Page> {
     deviceScaleFactor: 1,
     locale: 'zh-CN',
   });
-  await context.addInitScript(PROBES);
+  await context.addInitScript(PAGE_PROBES);
   const page = await context.newPage();
   await login(page, hub.url);
   const cdp = await context.newCDPSession(page);

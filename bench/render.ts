@@ -15,7 +15,9 @@
  * layout or paint. That is busy time only: the idle wait for the next frame is not counted, and
  * the socket's own per-event tasks (folding, acks) are not either. Long tasks are counted by a
  * PerformanceObserver('longtask') in the page, over the stream only. Tracing adds a little to
- * every task, so the figures lean high.
+ * every task, so the figures lean high. Of a flush's task and frame, the browser's own style,
+ * layout, paint, layerize and commit are printed apart: what drawing the elements a flush adds
+ * costs whatever script drew them (forced layouts in the task included).
  *
  * The same run repeats on a second, identical hub serving the baseline build, where
  * bench/baseline/plainRows/ makes the conversation's row, body, block and card wrappers plain
@@ -39,7 +41,8 @@
  * at the end (median of three); then the reader scrolling up a screen every 30 ms to the top,
  * older turns loading as it nears the top ("加载更早" pressed when it stands at the top), with
  * the long tasks over that stretch; then, after a garbage collection, the page's element count
- * and JS heap.
+ * and JS heap. For what the heap starts from, it is also taken on the sessions tab, with a
+ * three-turn session open, and with the long session open at its end before scrolling.
  */
 import fs from 'node:fs';
 
@@ -78,6 +81,8 @@ type ModeResult = {
   perFlush: number[];
   task: number[];
   frame: number[];
+  /** The browser's own style, layout and paint within `task` and `frame`. */
+  browser: number[];
   busyShare: number;
   longTasks: number[];
   streamSeconds: number;
@@ -207,6 +212,8 @@ async function trace(cdp: CDPSession, during: () => Promise<void>): Promise<Trac
 }
 
 const RENDERING = new Set(['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint']);
+/** The browser's own work of drawing what changed; the frame's scripts are not in it. */
+const DRAWING = new Set([...RENDERING, 'Layerize', 'Commit']);
 
 function analyse(events: TraceEvent[]) {
   const mains = new Set(
@@ -247,10 +254,27 @@ function analyse(events: TraceEvent[]) {
     (e) => e.name === 'TimerFire' && flushTimers.has(e.args?.data?.timerId),
   );
   const renders = main.filter((e) => RENDERING.has(e.name));
+  const drawing = main
+    .filter((e) => DRAWING.has(e.name) && e.ph === 'X' && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts);
+  /** Drawing within the tasks, each stretch once (a paint holds the paints of its layers). */
+  const drawnIn = (...spans: TraceEvent[]) => {
+    let sum = 0;
+    let reached = -Infinity;
+    for (const span of spans) {
+      for (const d of drawing) {
+        if (!within(span, d) || d.ts < reached) continue;
+        sum += d.dur!;
+        reached = d.ts + d.dur!;
+      }
+    }
+    return sum / 1000;
+  };
 
   const task: number[] = [];
   const frame: number[] = [];
   const perFlush: number[] = [];
+  const browser: number[] = [];
   for (const fire of fires) {
     const i = tasks.findIndex((t) => within(t, fire));
     if (i === -1) continue;
@@ -264,10 +288,18 @@ function analyse(events: TraceEvent[]) {
     task.push(ms);
     frame.push(frameMs);
     perFlush.push(ms + frameMs);
+    browser.push(next ? drawnIn(own, next) : drawnIn(own));
   }
   const span = tasks.length > 0 ? tasks[tasks.length - 1].ts - tasks[0].ts : 0;
   const busy = tasks.reduce((sum, t) => sum + t.dur!, 0);
-  return { flushes: perFlush.length, perFlush, task, frame, busyShare: span ? busy / span : 0 };
+  return {
+    flushes: perFlush.length,
+    perFlush,
+    task,
+    frame,
+    browser,
+    busyShare: span ? busy / span : 0,
+  };
 }
 
 /** A phone-sized page with the probes in, signed in to the hub. */
@@ -353,6 +385,10 @@ async function runMode(noMemo: boolean): Promise<ModeResult> {
 type LongResult = {
   /** JS heap of the sessions tab, signed in, before the long session is opened. */
   idleHeapMb: number;
+  /** The session screen standing at the end of a three-turn session: what any session costs. */
+  shortHeapMb: number;
+  /** The long session open at its end, its first page of turns loaded. */
+  openHeapMb: number;
   open: number[];
   scrollSeconds: number;
   scrollLongTasks: number[];
@@ -363,6 +399,8 @@ type LongResult = {
 
 const LONG_TURNS = 300;
 const LONG_TOOL_CALLS = 10;
+/** Three finished turns: the screen's heap with little in it. */
+const SHORT_SESSION = DEMO.sessions.refactor;
 /** One step of the reader's scroll up, and the pause between steps. */
 const SCROLL_STEP = 600;
 const SCROLL_PAUSE_MS = 30;
@@ -426,6 +464,15 @@ async function runLong(): Promise<LongResult> {
     await page.goto(hub.url + '/sessions');
     await page.getByTestId(`session-row-${SESSION}`).waitFor();
     const idleHeapMb = await heapMb(cdp);
+    step('opening a three-turn session');
+    const short = page.getByTestId(`session-row-${SHORT_SESSION}`);
+    await short.click();
+    await page
+      .locator('[data-testid="conversation-list"] [data-testid^="assistant-body-"]')
+      .first()
+      .waitFor();
+    await sleep(500);
+    const shortHeapMb = await heapMb(cdp);
     step('opening the long session');
     const open: number[] = [];
     for (let i = 0; i < OPEN_RUNS; i++) {
@@ -439,6 +486,7 @@ async function runLong(): Promise<LongResult> {
       await throttle(cdp, 1);
     }
     await sleep(500);
+    const openHeapMb = await heapMb(cdp);
 
     step('scrolling up through all of it');
     await throttle(cdp, THROTTLE);
@@ -453,6 +501,8 @@ async function runLong(): Promise<LongResult> {
     const elements = (await page.evaluate('document.getElementsByTagName("*").length')) as number;
     return {
       idleHeapMb,
+      shortHeapMb,
+      openHeapMb,
       open,
       scrollSeconds: scrollMs / 1000,
       scrollLongTasks: scrollLongTasks.filter((d) => d > LONG_TASK_MS),
@@ -488,7 +538,9 @@ function printLong(r: LongResult) {
   );
   console.log(
     `  after: ${r.elements} DOM elements, ${r.heapMb.toFixed(1)} MB JS heap ` +
-      `(the sessions tab before opening it: ${r.idleHeapMb.toFixed(1)} MB)`,
+      `(the sessions tab before opening it: ${r.idleHeapMb.toFixed(1)} MB; ` +
+      `a three-turn session open: ${r.shortHeapMb.toFixed(1)} MB; ` +
+      `this one open at its end: ${r.openHeapMb.toFixed(1)} MB)`,
   );
 }
 
@@ -499,6 +551,7 @@ function printMode(label: string, r: ModeResult) {
   const all = stats(r.perFlush);
   const task = stats(r.task);
   const frame = stats(r.frame);
+  const drawn = stats(r.browser);
   console.log(`\n${label}`);
   console.log(
     `  stream: ${r.events} events in ${r.streamSeconds.toFixed(1)} s, ${r.flushes} flushes traced`,
@@ -508,6 +561,9 @@ function printMode(label: string, r: ModeResult) {
   );
   console.log(`    task:  p50 ${ms(task.p50)}  p95 ${ms(task.p95)}  max ${ms(task.max)}`);
   console.log(`    frame: p50 ${ms(frame.p50)}  p95 ${ms(frame.p95)}  max ${ms(frame.max)}`);
+  console.log(
+    `    of both, the browser's style, layout and paint: p50 ${ms(drawn.p50)}  p95 ${ms(drawn.p95)}`,
+  );
   console.log(`  main thread busy while streaming: ${(r.busyShare * 100).toFixed(0)} %`);
   const lt = r.longTasks.length ? ` (longest ${ms(Math.max(...r.longTasks))})` : '';
   console.log(`  long tasks > ${LONG_TASK_MS} ms while streaming: ${r.longTasks.length}${lt}`);

@@ -83,7 +83,9 @@ const Row = rowMemo(function Row({
   const hasUser = row.userInput !== '' || (row.userImages?.length ?? 0) > 0;
   return (
     <View style={styles.row} testID={`turn-row-${row.id}`}>
-      {hasUser ? <UserBubble row={row} onCopy={onCopy} /> : null}
+      {hasUser ? (
+        <UserBubble turnId={row.id} text={row.userInput} images={row.userImages} onCopy={onCopy} />
+      ) : null}
       <TurnAssistantBody row={row} expanded={expanded} onToggle={onToggle} onCopy={onCopy} />
     </View>
   );

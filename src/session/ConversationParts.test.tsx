@@ -321,7 +321,7 @@ describe('UserBubble and EmptyInline', () => {
     ['javascript:alert(1)', null],
   ])('image %j loads %j', (src, loaded) => {
     useSettingsStore.setState({ serverUrl: HUB });
-    render(<UserBubble row={{ ...row('completed', []), userImages: [src] }} onCopy={jest.fn()} />);
+    render(<UserBubble turnId="t1" text="hi" images={[src]} onCopy={jest.fn()} />);
     const image = screen.UNSAFE_queryByType(Image);
     expect(image?.props.source).toEqual(loaded === null ? undefined : { uri: loaded });
     if (loaded === null)
@@ -331,7 +331,9 @@ describe('UserBubble and EmptyInline', () => {
   it('loads no address from a host while no hub is signed in, nor an image that is not text', () => {
     render(
       <UserBubble
-        row={{ ...row('completed', []), userImages: [`${HUB}/a.png`, 42 as unknown as string] }}
+        turnId="t1"
+        text="hi"
+        images={[`${HUB}/a.png`, 42 as unknown as string]}
         onCopy={jest.fn()}
       />,
     );
@@ -341,9 +343,7 @@ describe('UserBubble and EmptyInline', () => {
 
   it('shows the text and every image, and long-presses to the message actions', () => {
     const onCopy = jest.fn();
-    render(
-      <UserBubble row={{ ...row('completed', []), userImages: [JPEG, JPEG] }} onCopy={onCopy} />,
-    );
+    render(<UserBubble turnId="t1" text="hi" images={[JPEG, JPEG]} onCopy={onCopy} />);
     expect(screen.getAllByLabelText('图片')).toHaveLength(2);
     fireEvent(screen.getByTestId('user-bubble-t1'), 'longPress');
     expect(onCopy).toHaveBeenCalledWith('hi');

@@ -9,7 +9,9 @@ import { loadableImageUri } from './imageSource';
 import type { TurnRow } from './turnRows';
 
 export type UserBubbleProps = {
-  row: TurnRow;
+  turnId: string;
+  text: string;
+  images?: TurnRow['userImages'];
   /** Opens the message actions for the text; keep it stable so unchanged rows skip drawing. */
   onCopy: (text: string) => void;
 };
@@ -41,19 +43,27 @@ function Thumbs({ images, prefix }: { images?: readonly string[]; prefix: string
   );
 }
 
-/** The user's message of a turn: its text and images; a long press opens the message actions. */
-export const UserBubble = rowMemo(function UserBubble({ row, onCopy }: UserBubbleProps) {
+/**
+ * The user's message of a turn: its text and images; a long press opens the message actions.
+ * Given the row's fields, not the row, so a streaming turn's new record each flush skips it.
+ */
+export const UserBubble = rowMemo(function UserBubble({
+  turnId,
+  text,
+  images,
+  onCopy,
+}: UserBubbleProps) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="我的消息"
       accessibilityHint="长按打开消息操作"
-      onLongPress={() => onCopy(row.userInput)}
-      testID={`user-bubble-${row.id}`}
+      onLongPress={() => onCopy(text)}
+      testID={`user-bubble-${turnId}`}
       style={({ pressed }) => [bubbleStyles.bubble, pressed && { opacity: pressOpacity }]}
     >
-      {row.userInput ? <Text style={bubbleStyles.text}>{row.userInput}</Text> : null}
-      <Thumbs images={row.userImages} prefix="bi" />
+      {text ? <Text style={bubbleStyles.text}>{text}</Text> : null}
+      <Thumbs images={images} prefix="bi" />
     </Pressable>
   );
 });

@@ -124,25 +124,28 @@ const BlockView = rowMemo(function BlockView({ block, streaming, onCopy }: Block
 });
 
 /**
- * The assistant's side of a turn: the status strip, then thinking, tool calls, interjections and
- * text. A folded turn shows only its last non-empty text; the strip unfolds it.
+ * The turn's status strip; it unfolds a folded turn. Given the row's fields, not the row, so a
+ * streaming turn's new record at each flush does not draw it again.
  */
-export const TurnAssistantBody = rowMemo(function TurnAssistantBody({
-  row,
+const StatusStrip = rowMemo(function StatusStrip({
+  turnId,
+  status,
+  collapsible,
   expanded,
   onToggle,
-  onCopy,
-}: TurnAssistantBodyProps) {
-  const badge = sessionBadge(row.status, false);
-  const { collapsible, shown } = shownBlocks(row.blocks, expanded);
-  const running = row.status === 'running';
-  const slots = blockSlots(row.blocks);
-
+}: {
+  turnId: string;
+  status: string;
+  collapsible: boolean;
+  expanded: boolean;
+  onToggle: (turnId: string, expanded: boolean) => void;
+}) {
+  const badge = sessionBadge(status, false);
   const strip = (
     <>
       <Badge tone={badge.tone} label={badge.label} />
       {collapsible ? (
-        <View testID={`assistant-chevron-${row.id}-${expanded ? 'up' : 'down'}`}>
+        <View testID={`assistant-chevron-${turnId}-${expanded ? 'up' : 'down'}`}>
           <Ionicons
             name={expanded ? 'chevron-up' : 'chevron-down'}
             size={16}
@@ -152,26 +155,48 @@ export const TurnAssistantBody = rowMemo(function TurnAssistantBody({
       ) : null}
     </>
   );
+  return collapsible ? (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={badge.label}
+      accessibilityHint={expanded ? '收起过程' : '展开全部'}
+      aria-expanded={expanded}
+      onPress={() => onToggle(turnId, expanded)}
+      testID={`assistant-strip-${turnId}`}
+      style={({ pressed }) => [styles.strip, pressed && { opacity: pressOpacity }]}
+    >
+      {strip}
+    </Pressable>
+  ) : (
+    <View style={styles.strip} testID={`assistant-strip-${turnId}`}>
+      {strip}
+    </View>
+  );
+});
+
+/**
+ * The assistant's side of a turn: the status strip, then thinking, tool calls, interjections and
+ * text. A folded turn shows only its last non-empty text; the strip unfolds it.
+ */
+export const TurnAssistantBody = rowMemo(function TurnAssistantBody({
+  row,
+  expanded,
+  onToggle,
+  onCopy,
+}: TurnAssistantBodyProps) {
+  const { collapsible, shown } = shownBlocks(row.blocks, expanded);
+  const running = row.status === 'running';
+  const slots = blockSlots(row.blocks);
 
   return (
     <View style={styles.body} testID={`assistant-body-${row.id}`}>
-      {collapsible ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={badge.label}
-          accessibilityHint={expanded ? '收起过程' : '展开全部'}
-          aria-expanded={expanded}
-          onPress={() => onToggle(row.id, expanded)}
-          testID={`assistant-strip-${row.id}`}
-          style={({ pressed }) => [styles.strip, pressed && { opacity: pressOpacity }]}
-        >
-          {strip}
-        </Pressable>
-      ) : (
-        <View style={styles.strip} testID={`assistant-strip-${row.id}`}>
-          {strip}
-        </View>
-      )}
+      <StatusStrip
+        turnId={row.id}
+        status={row.status}
+        collapsible={collapsible}
+        expanded={expanded}
+        onToggle={onToggle}
+      />
       {shown.map((i, n) => (
         <BlockView
           key={slots[i]}

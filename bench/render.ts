@@ -25,7 +25,8 @@
  * mechanism, not row memoisation), and prints the ratios. Both builds are made (or found fresh)
  * before anything is measured.
  *
- * With RENDER_TRACE set the trace is saved; RENDER_PROFILE adds V8's samples to it.
+ * With RENDER_TRACE set the trace is saved (and one of the long session's scroll); RENDER_PROFILE
+ * adds V8's samples to it.
  * RENDER_STREAM_ONLY stops after the streaming run, for a quicker profile; RENDER_LONG_ONLY runs
  * only the long session.
  *
@@ -491,7 +492,19 @@ async function runLong(): Promise<LongResult> {
     step('scrolling up through all of it');
     await throttle(cdp, THROTTLE);
     const from = (await page.evaluate('performance.now()')) as number;
-    const scrollMs = (await page.evaluate(SCROLL_UP_THROUGH)) as number;
+    let scrollMs = 0;
+    const scrollUp = async () => {
+      scrollMs = (await page.evaluate(SCROLL_UP_THROUGH)) as number;
+    };
+    if (process.env.RENDER_TRACE) {
+      const traced = await trace(cdp, scrollUp);
+      fs.writeFileSync(
+        `${process.env.RENDER_TRACE}-scroll.json`,
+        JSON.stringify({ traceEvents: traced }),
+      );
+    } else {
+      await scrollUp();
+    }
     const scrollLongTasks = ((await page.evaluate('window.__longTasks')) as number[][])
       .filter(([start]) => start >= from)
       .map(([, dur]) => dur);

@@ -269,6 +269,7 @@ describe('links', () => {
           '[deep](zephrin://notify-guide)',
           '[js](javascript:alert(1))',
           '[file](file:///etc/passwd)',
+          'bare https://example.com/bare www.example.com',
         ].join('\n\n')}
       />,
     );
@@ -279,6 +280,8 @@ describe('links', () => {
     // The parser itself refuses script and file addresses: they stay literal text.
     expect(screen.getByText('[js](javascript:alert(1))')).toBeTruthy();
     expect(screen.getByText('[file](file:///etc/passwd)')).toBeTruthy();
+    // Bare addresses are not looked for: they stay text.
+    expect(screen.getByText('bare https://example.com/bare www.example.com')).toBeTruthy();
   });
 });
 

@@ -8,6 +8,11 @@ import type Token from 'markdown-it/lib/token.mjs';
  */
 export const markdownParser: MarkdownIt = new MarkdownIt({ breaks: true });
 
+// Bare addresses are left as text (the `linkify` option stays off), so the link finder the
+// parser builds anyway is never asked; its compiled patterns would hold about 0.3 MB for good.
+// Only the two linkify rules read it, and both return at once while the option is off.
+(markdownParser as { linkify: unknown }).linkify = null;
+
 type DepthEnv = { tooDeepAt?: number };
 
 // Past its nesting limit the parser drops the rest of the block it is in, and a deep list takes

@@ -5,7 +5,7 @@ import { useSettingsStore } from '@/stores/settingsStore';
 
 import LoginScreen from './LoginScreen';
 
-jest.mock('@expo/vector-icons', () => jest.requireActual('@/ui/iconMock.testUtil'));
+jest.mock('@/ui/Ionicons', () => jest.requireActual('@/ui/iconMock.testUtil'));
 jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
 
 async function fillAndSubmit() {

@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -12,6 +11,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Ionicons } from '@/ui/Ionicons';
 import { errorText } from '@/lib/errorText';
 import { appVersion, versionLabel } from '@/shell/appVersion';
 import { LOGIN_LAPSED_TEXT, useAuthStore } from '@/stores/authStore';

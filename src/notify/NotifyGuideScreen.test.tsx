@@ -30,7 +30,7 @@ const mockPhone: Phone = {
 const mockStorage = new Map<string, string>();
 const mockRunner = { running: false, failStart: false };
 
-jest.mock('@expo/vector-icons', () => jest.requireActual('@/ui/iconMock.testUtil'));
+jest.mock('@/ui/Ionicons', () => jest.requireActual('@/ui/iconMock.testUtil'));
 jest.mock('expo-router', () => {
   const { useEffect } = jest.requireActual<typeof import('react')>('react');
   return {

@@ -1,6 +1,6 @@
-import { Ionicons } from '@expo/vector-icons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Ionicons } from '@/ui/Ionicons';
 import { Button, Card, Screen, ScreenHeader } from '@/ui';
 import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
 

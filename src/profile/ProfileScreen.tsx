@@ -1,7 +1,7 @@
-import { Ionicons } from '@expo/vector-icons';
 import { router } from 'expo-router';
 import { ScrollView, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 
+import { Ionicons } from '@/ui/Ionicons';
 import { useAuthStore } from '@/stores/authStore';
 import { Badge, Button, Card, Screen, ScreenHeader } from '@/ui';
 import { confirmDestructive } from '@/ui/dialog';

@@ -1,5 +1,4 @@
 /** The composer region: warnings, the copy notice, picked images and the input bar. */
-import { Ionicons } from '@expo/vector-icons';
 import { memo, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import {
   ActivityIndicator,
@@ -12,6 +11,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Ionicons } from '@/ui/Ionicons';
 import { InlineNotice } from '@/ui';
 import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
 

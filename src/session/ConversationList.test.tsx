@@ -9,7 +9,7 @@ import type { TurnRow } from './turnRows';
 jest.mock('@legendapp/list/react-native', () =>
   jest.requireActual('@/session/legendList.testUtil'),
 );
-jest.mock('@expo/vector-icons', () =>
+jest.mock('@/ui/Ionicons', () =>
   jest.requireActual<typeof import('@/ui/iconMock.testUtil')>('@/ui/iconMock.testUtil'),
 );
 jest.mock('@/link/trace', () => ({ trace: jest.fn() }));

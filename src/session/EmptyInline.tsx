@@ -1,6 +1,6 @@
-import { Ionicons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { Ionicons } from '@/ui/Ionicons';
 import { colors, font, spacing } from '@/ui/theme';
 
 /** The conversation list's placeholder while the session has no turn. */

@@ -22,7 +22,7 @@ const mockIconRenders = new Map<string, number>();
 jest.mock('@legendapp/list/react-native', () =>
   jest.requireActual('@/session/legendList.testUtil'),
 );
-jest.mock('@expo/vector-icons', () => {
+jest.mock('@/ui/Ionicons', () => {
   const { Ionicons } =
     jest.requireActual<typeof import('@/ui/iconMock.testUtil')>('@/ui/iconMock.testUtil');
   return {

@@ -1,6 +1,6 @@
-import { Ionicons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Ionicons } from '@/ui/Ionicons';
 import { Badge } from '@/ui';
 import { ErrorBoundary } from '@/ui/ErrorBoundary';
 import { colors, pressOpacity, radius, spacing } from '@/ui/theme';

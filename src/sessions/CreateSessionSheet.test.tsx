@@ -6,7 +6,7 @@ import { getSessionDraft, onUnsent, setSessionDraft } from '@/link/drafts';
 import { CreateSessionSheet } from './CreateSessionSheet';
 import { useCreateSheet } from './useCreateSheet';
 
-jest.mock('@expo/vector-icons', () => jest.requireActual('@/ui/iconMock.testUtil'));
+jest.mock('@/ui/Ionicons', () => jest.requireActual('@/ui/iconMock.testUtil'));
 jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
 jest.mock('@/api/hub', () => ({
   ...jest.requireActual('@/api/hub'),

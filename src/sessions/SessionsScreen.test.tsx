@@ -10,7 +10,7 @@ import { colors } from '@/ui/theme';
 import { prefetchFirstAnswers } from './firstAnswers';
 import SessionsScreen from './SessionsScreen';
 
-jest.mock('@expo/vector-icons', () => jest.requireActual('@/ui/iconMock.testUtil'));
+jest.mock('@/ui/Ionicons', () => jest.requireActual('@/ui/iconMock.testUtil'));
 // The tab is focused for the whole test: the focus effect runs like an effect.
 jest.mock('expo-router', () => ({
   router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true },

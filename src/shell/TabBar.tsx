@@ -1,9 +1,9 @@
-import { Ionicons } from '@expo/vector-icons';
 import { router, type Tabs } from 'expo-router';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Ionicons } from '@/ui/Ionicons';
 import { useLinkStore } from '@/link/linkStore';
 import { PendingNoticeBar, pendingNoticeTarget } from '@/ui';
 import { colors, font, pressOpacity, spacing } from '@/ui/theme';

@@ -19,7 +19,7 @@ import { PART_FAILED_TEXT } from '@/ui/ErrorBoundary';
 jest.mock('@legendapp/list/react-native', () =>
   jest.requireActual('@/session/legendList.testUtil'),
 );
-jest.mock('@expo/vector-icons', () => jest.requireActual('@/ui/iconMock.testUtil'));
+jest.mock('@/ui/Ionicons', () => jest.requireActual('@/ui/iconMock.testUtil'));
 const mockParams: { sessionId?: string; instanceId?: string } = {};
 jest.mock('expo-router', () => ({
   router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true },

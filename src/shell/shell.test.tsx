@@ -11,7 +11,7 @@ import { useSettingsStore } from '@/stores/settingsStore';
 import { TabBar, type TabBarProps } from './TabBar';
 import { useStartup } from './useStartup';
 
-jest.mock('@expo/vector-icons', () => jest.requireActual('@/ui/iconMock.testUtil'));
+jest.mock('@/ui/Ionicons', () => jest.requireActual('@/ui/iconMock.testUtil'));
 jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
 
 function deferred() {

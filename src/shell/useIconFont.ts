@@ -1,5 +1,6 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
+
+import { Ionicons } from '@/ui/Ionicons';
 
 let settled = false;
 let loading: Promise<void> | null = null;

@@ -6,7 +6,7 @@ import { BottomSheet } from './BottomSheet';
 import { Button } from './Button';
 import { colors } from './theme';
 
-jest.mock('@expo/vector-icons', () => jest.requireActual('./iconMock.testUtil'));
+jest.mock('@/ui/Ionicons', () => jest.requireActual('./iconMock.testUtil'));
 
 function renderSheet(props: Partial<React.ComponentProps<typeof BottomSheet>> = {}, bottom = 0) {
   const onClose = jest.fn();

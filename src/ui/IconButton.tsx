@@ -1,6 +1,7 @@
-import { Ionicons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+
+import { Ionicons } from '@/ui/Ionicons';
 
 import { pressOpacity, touch } from './theme';
 

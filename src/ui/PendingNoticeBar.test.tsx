@@ -3,7 +3,7 @@ import { Platform, StyleSheet } from 'react-native';
 
 import { PendingNoticeBar, pendingNoticeTarget } from './PendingNoticeBar';
 
-jest.mock('@expo/vector-icons', () => jest.requireActual('./iconMock.testUtil'));
+jest.mock('@/ui/Ionicons', () => jest.requireActual('./iconMock.testUtil'));
 
 const dotOpacity = () =>
   StyleSheet.flatten(screen.getByTestId('bar-dot').props.style).opacity as number;

@@ -1,5 +1,6 @@
-import { Ionicons } from '@expo/vector-icons';
 import { Animated, Pressable, StyleSheet, Text } from 'react-native';
+
+import { Ionicons } from '@/ui/Ionicons';
 
 import { colors, font, pressOpacity, radius, spacing } from './theme';
 import { usePulseStyle } from './usePulse';

@@ -12,7 +12,7 @@ import { SwitchRow } from './SwitchRow';
 import { TextField } from './TextField';
 import { colors, pressOpacity } from './theme';
 
-jest.mock('@expo/vector-icons', () => jest.requireActual('./iconMock.testUtil'));
+jest.mock('@/ui/Ionicons', () => jest.requireActual('./iconMock.testUtil'));
 
 jest.mock('expo-router', () => ({
   router: { back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn() },

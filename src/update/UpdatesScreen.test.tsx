@@ -5,7 +5,7 @@ import type { DownloadedApk } from './apkFiles';
 import type { Release } from './releases';
 import UpdatesScreen from './UpdatesScreen';
 
-jest.mock('@expo/vector-icons', () => jest.requireActual('@/ui/iconMock.testUtil'));
+jest.mock('@/ui/Ionicons', () => jest.requireActual('@/ui/iconMock.testUtil'));
 jest.mock('expo-router', () => ({
   router: { back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn() },
 }));

@@ -1,7 +1,7 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Ionicons } from '@/ui/Ionicons';
 import { colors, pressOpacity, radius, spacing } from '@/ui/theme';
 
 import { rowMemo } from '../rowMemo';

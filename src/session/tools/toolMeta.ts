@@ -1,8 +1,8 @@
 // What a tool card's head shows, worked out from the call alone: icon, argument summary, status.
 // Pure, so the head can be recomputed at every render without cost worth caching.
 import type { ComponentProps } from 'react';
-import type { Ionicons } from '@expo/vector-icons';
 
+import type { Ionicons } from '@/ui/Ionicons';
 import { display, isNonEmptyText, member, record as asRecord, type Rec } from '@/api/wire';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];

@@ -16,6 +16,12 @@ const noSecretInLogs = {
 const KEYSTORE = 'expo-secure-store';
 const KEYSTORE_WRAPPER = 'src/api/secureStorage.ts';
 const keystoreOnlyThere = `Use ${KEYSTORE} through ${KEYSTORE_WRAPPER} (getItem, setItem, deleteItem).`;
+
+// The icon package's index loads every icon family with its glyph map; the app draws one.
+const iconsFromOneFamily = {
+  name: '@expo/vector-icons',
+  message: 'Import Ionicons from @/ui/Ionicons: the package index loads every icon family.',
+};
 // no-restricted-imports sees import and export declarations; these are the other ways in.
 const keystoreLoad = {
   selector: `:matches(CallExpression[callee.name='require'], ImportExpression) > Literal[value='${KEYSTORE}']`,
@@ -57,7 +63,7 @@ module.exports = defineConfig([
       'no-restricted-syntax': ['error', noSecretInLogs, keystoreLoad],
       'no-restricted-imports': [
         'error',
-        { paths: [{ name: KEYSTORE, message: keystoreOnlyThere }] },
+        { paths: [{ name: KEYSTORE, message: keystoreOnlyThere }, iconsFromOneFamily] },
       ],
     },
   },

@@ -79,6 +79,17 @@ const KEYSTORE_IMPORTS: Cases = {
   ],
 };
 
+const ICON_IMPORTS: Cases = {
+  valid: [
+    "import { Ionicons } from '@/ui/Ionicons';",
+    "export { default as Ionicons } from '@expo/vector-icons/Ionicons';",
+  ],
+  invalid: [
+    { code: "import { Ionicons } from '@expo/vector-icons';", message: /@\/ui\/Ionicons/ },
+    { code: "export { Feather } from '@expo/vector-icons';", message: /@\/ui\/Ionicons/ },
+  ],
+};
+
 describe('in-house lint rules', () => {
   // The wrapper's own twin and neighbours first: a loose exemption would reach them.
   const ELSEWHERE = [
@@ -89,7 +100,7 @@ describe('in-house lint rules', () => {
   ];
 
   test.each(ELSEWHERE)(
-    '%s: no secret in a log line, no keystore outside its wrapper',
+    '%s: no secret in a log line, no keystore outside its wrapper, icons from their one family',
     async (file) => {
       const syntax = await optionsFor(file, 'no-restricted-syntax');
       const imports = await optionsFor(file, 'no-restricted-imports');
@@ -98,7 +109,10 @@ describe('in-house lint rules', () => {
         valid: [...SECRET_LOGS.valid, ...KEYSTORE_LOADS.valid],
         invalid: [...SECRET_LOGS.invalid, ...KEYSTORE_LOADS.invalid],
       });
-      check('no-restricted-imports', imports!, KEYSTORE_IMPORTS);
+      check('no-restricted-imports', imports!, {
+        valid: [...KEYSTORE_IMPORTS.valid, ...ICON_IMPORTS.valid],
+        invalid: [...KEYSTORE_IMPORTS.invalid, ...ICON_IMPORTS.invalid],
+      });
     },
   );
 

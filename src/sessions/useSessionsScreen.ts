@@ -60,8 +60,9 @@ export function useSessionsScreen() {
     try {
       const list = await firstDevices(uid);
       const rows = Array.isArray(list) ? list : [];
-      const opening = latest().selected === '';
-      const early = opening ? pendingFirstSessions(uid, chooseDevice(rows, '')) : null;
+      // At the tab's first load, the device it opens on; later loads keep the selection.
+      const opensOn = latest().selected === '' ? chooseDevice(rows, '') : '';
+      const early = opensOn ? pendingFirstSessions(uid, opensOn) : null;
       if (early) {
         const answer = await early.catch(() => null);
         if (answer) {
@@ -74,7 +75,7 @@ export function useSessionsScreen() {
       setDevicesError('');
       setSelected((current) => chooseDevice(rows, current));
       // The device the tab opens on is the next launch's guess for its early sessions answer.
-      if (opening) void rememberOpenedDevice(uid, chooseDevice(rows, ''));
+      if (opensOn) void rememberOpenedDevice(uid, opensOn);
     } catch (e) {
       // The previous list and selection stay, under the error.
       setDevicesError(errorText(e, '加载失败'));

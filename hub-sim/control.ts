@@ -3,6 +3,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { bearer, HttpFailure, readJson, sendJson } from './http';
+import { ODD_IDS } from './hostile';
 import type { Hub, NotifyData } from './hub';
 import type { SocketHub } from './socket';
 import type {
@@ -196,6 +197,20 @@ export class Control {
   origins(): (string | null)[] {
     return [...this.sockets.origins];
   }
+
+  // ---- odd answers ----
+
+  /** Adds one session per odd id (hostile.ts) on the device, each titled after its index. */
+  addOddSessions(instanceId: string): string[] {
+    const device = this.hub.devices.get(instanceId);
+    if (!device) throw new Error(`no device ${instanceId}`);
+    const workDir = this.hub.workspaces.find((w) => w.instanceId === instanceId)?.path ?? '/';
+    return ODD_IDS.map(
+      (id, i) =>
+        this.hub.createSession(device.userId, instanceId, { id, title: `奇异标识 ${i}`, workDir })
+          .id,
+    );
+  }
 }
 
 type Handler = (c: Control, b: Record<string, unknown>) => unknown;
@@ -256,6 +271,7 @@ const ROUTES: Record<string, Handler> = {
   frames: (c, b) => c.frames(str(b.userId)),
   acks: (c, b) => c.acks(str(b.userId)),
   origins: (c) => c.origins(),
+  addOddSessions: (c, b) => c.addOddSessions(need(b.instanceId, 'instanceId')),
 };
 
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();

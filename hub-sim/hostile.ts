@@ -108,3 +108,9 @@ export function rewriteJsonAnswers(res: ServerResponse, path: string): ServerRes
   }) as typeof res.end;
   return res;
 }
+
+/**
+ * Session ids a hub may give that are not plain text in a path: dots that a URL folds, an
+ * encoded slash, a slash, a lone surrogate, a space and a query mark.
+ */
+export const ODD_IDS = ['.', '..', '%2F', 'a/b', '\uD800', 'x y?z'] as const;

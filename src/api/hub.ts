@@ -163,9 +163,16 @@ export function turnsPageOf(value: unknown): TurnsPage {
   return page;
 }
 
-const enc = encodeURIComponent;
-
 export const INVALID_ID = '无效的标识';
+
+/** An id in a query or path. A lone surrogate has no UTF-8 form and cannot be sent. */
+function enc(id: string): string {
+  try {
+    return encodeURIComponent(id);
+  } catch {
+    throw new Error(INVALID_ID);
+  }
+}
 
 /** One id as a path segment. Empty, "." and ".." survive encoding and would change the path. */
 function seg(id: string): string {

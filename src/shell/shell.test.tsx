@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useLinkStore } from '@/link/linkStore';
 import { remoteSocket } from '@/link/remoteSocket';
+import { sessionHref } from '@/navigation';
 import { useAuthStore } from '@/stores/authStore';
 import { useSettingsStore } from '@/stores/settingsStore';
 
@@ -185,12 +186,12 @@ describe('TabBar', () => {
     const plan = { sessionId: 's-plan' } as never;
     act(() => useLinkStore.setState({ pendingPlans: [plan] }));
     fireEvent.press(screen.getByTestId('pending-bar'));
-    expect(router.push).toHaveBeenLastCalledWith('/session/s-plan');
+    expect(router.push).toHaveBeenLastCalledWith(sessionHref('s-plan'));
 
     act(() => useLinkStore.setState({ pendingAsks: [{ sessionId: 's-ask' } as never] }));
     expect(screen.getByText('1 条问询待回答｜1 份规划待审')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('pending-bar'));
-    expect(router.push).toHaveBeenLastCalledWith('/session/s-ask');
+    expect(router.push).toHaveBeenLastCalledWith(sessionHref('s-ask'));
 
     act(() => useLinkStore.setState({ pendingAsks: [], pendingPlans: [] }));
     expect(screen.queryByTestId('pending-bar')).toBeNull();

@@ -139,7 +139,7 @@ function SessionView({ sessionId, instanceId }: { sessionId: string; instanceId?
             {myAsks.map((ask) => {
               const key = askKey(ask);
               return (
-                <ErrorBoundary key={key} where={key}>
+                <ErrorBoundary key={key} where={key} resetKey={ask}>
                   <AskCard ask={ask} />
                 </ErrorBoundary>
               );
@@ -147,7 +147,7 @@ function SessionView({ sessionId, instanceId }: { sessionId: string; instanceId?
             {myPlans.map((plan) => {
               const key = planKey(plan);
               return (
-                <ErrorBoundary key={key} where={key}>
+                <ErrorBoundary key={key} where={key} resetKey={plan}>
                   <PlanCard plan={plan} />
                 </ErrorBoundary>
               );

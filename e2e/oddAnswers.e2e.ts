@@ -1,6 +1,6 @@
 /**
- * A hub whose answers are well formed but odd: session ids that are not plain text in a path.
- * Each opens its own screen, and nothing in English from the router reaches the user.
+ * A hub whose answers are well formed but odd: a socket closed right after its welcome, a
+ * create answer without an id, session ids that are not plain text in a path.
  */
 import type { Page } from 'playwright-core';
 
@@ -52,4 +52,56 @@ describe('odd session ids', () => {
     await page.getByText('返回首页').click();
     await page.waitForURL(/\/sessions$/);
   });
+});
+
+describe('a socket closed right after its welcome', () => {
+  afterEach(() => {
+    e2e.hub.control.closeAfterWelcome(null);
+    e2e.hub.control.failRest(null);
+  });
+
+  test.each([4401, 1008, 1000])(
+    'with %i while REST refuses the login: sign-in, after a few sockets at most',
+    async (code) => {
+      const page = await e2e.newPage();
+      await login(page, e2e.hub.url);
+      await page.getByText('已连接').waitFor();
+      const upgrades = e2e.hub.control.origins().length;
+
+      // Only the login check answers 401, so nothing but that check can end the login.
+      e2e.hub.control.failRest(401, '/api/auth/verify');
+      e2e.hub.control.closeAfterWelcome(code);
+      e2e.hub.control.dropSockets();
+      await page.waitForURL(/\/login$/);
+      await page.getByTestId('login-error').filter({ hasText: '登录已失效，请重新登录' }).waitFor();
+      expect(e2e.hub.control.origins().length - upgrades).toBeLessThanOrEqual(3);
+      await waitFor(() => e2e.hub.control.connections().every((c) => !c.open), 'sockets closed');
+      await page.context().close();
+    },
+  );
+});
+
+describe('a create answer without a session id', () => {
+  afterEach(() => e2e.hub.control.createAnswerWithoutId(null));
+
+  test.each(['missing', 'empty'] as const)(
+    'id %s: "创建失败" in the sheet, which keeps the first message',
+    async (how) => {
+      e2e.hub.control.createAnswerWithoutId(how);
+      const page = await e2e.newPage();
+      await login(page, e2e.hub.url);
+      await page.getByTestId('new-session').click();
+      await page.getByTestId('create-sheet').waitFor();
+      await page.getByTestId('create-workspace').getByText('zephrin', { exact: true }).waitFor();
+      await page.getByTestId('create-message').fill(`第一条消息 ${how}`);
+      await page.getByTestId('create-submit').click();
+      await page.getByTestId('create-error').getByText('创建失败', { exact: false }).waitFor();
+      await expect(page.getByTestId('create-message').inputValue()).resolves.toBe(
+        `第一条消息 ${how}`,
+      );
+      expect(page.url()).toMatch(/\/sessions$/);
+      expect(await routerEnglish(page)).toBe(false);
+      await page.context().close();
+    },
+  );
 });

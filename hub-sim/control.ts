@@ -200,6 +200,16 @@ export class Control {
 
   // ---- odd answers ----
 
+  /** "session.create" answers come without their id (or with an empty one); null lifts it. */
+  createAnswerWithoutId(how: 'missing' | 'empty' | null): void {
+    this.sockets.faults.createAnswerId = how;
+  }
+
+  /** Every socket is closed with `code` right after its welcome; null lifts it. */
+  closeAfterWelcome(code: number | null): void {
+    this.sockets.faults.closeAfterWelcome = code;
+  }
+
   /** Adds one session per odd id (hostile.ts) on the device, each titled after its index. */
   addOddSessions(instanceId: string): string[] {
     const device = this.hub.devices.get(instanceId);
@@ -272,6 +282,18 @@ const ROUTES: Record<string, Handler> = {
   acks: (c, b) => c.acks(str(b.userId)),
   origins: (c) => c.origins(),
   addOddSessions: (c, b) => c.addOddSessions(need(b.instanceId, 'instanceId')),
+  createAnswerWithoutId: (c, b) =>
+    c.createAnswerWithoutId(b.how === 'missing' || b.how === 'empty' ? b.how : null),
+  closeAfterWelcome: (c, b) => {
+    const code = typeof b.code === 'number' ? b.code : null;
+    // Only the codes a close frame may carry.
+    const sendable = (n: number) =>
+      (n >= 1000 && n <= 1003) || (n >= 1007 && n <= 1014) || (n >= 3000 && n <= 4999);
+    if (code !== null && !sendable(code)) {
+      throw new HttpFailure(400, 'BAD_REQUEST', 'code 需为可发送的关闭码或 null');
+    }
+    c.closeAfterWelcome(code);
+  },
 };
 
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();

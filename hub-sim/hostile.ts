@@ -114,3 +114,10 @@ export function rewriteJsonAnswers(res: ServerResponse, path: string): ServerRes
  * encoded slash, a slash, a lone surrogate, a space and a query mark.
  */
 export const ODD_IDS = ['.', '..', '%2F', 'a/b', '\uD800', 'x y?z'] as const;
+
+/** A "session.create" answer whose id is left out or empty; the session is made all the same. */
+export function createAnswerWithoutId(payload: unknown, how: 'missing' | 'empty'): unknown {
+  if (!isJson(payload)) return payload;
+  const { id: _id, ...rest } = payload;
+  return how === 'missing' ? rest : { ...rest, id: '' };
+}

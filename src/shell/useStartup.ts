@@ -44,6 +44,15 @@ export function useStartup(): void {
     [],
   );
 
+  // A hub may accept the socket, welcome it and then close it for a login it refuses: the
+  // socket says when a close looks like that, and the hub's REST answer decides.
+  useEffect(() => {
+    remoteSocket.onLoginDoubt = () => void useAuthStore.getState().recheck();
+    return () => {
+      remoteSocket.onLoginDoubt = null;
+    };
+  }, []);
+
   useEffect(() => {
     // On web the AppState follows the page's visibility, so showing the tab again counts.
     const sub = AppState.addEventListener('change', (next) => {

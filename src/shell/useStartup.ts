@@ -9,6 +9,7 @@ import { AppState } from 'react-native';
 import { useLinkStore } from '@/link/linkStore';
 import { remoteSocket } from '@/link/remoteSocket';
 import { useAuthStore, type AuthStatus } from '@/stores/authStore';
+import { closeDialogs } from '@/ui/dialog';
 
 import { takeLaunch } from './launch';
 
@@ -22,7 +23,11 @@ export function useStartup(): void {
   useEffect(() => {
     const follow = (status: AuthStatus) => {
       if (status === 'loggedIn') void useLinkStore.getState().connect();
-      else if (status === 'notLoggedIn') useLinkStore.getState().disconnect();
+      else if (status === 'notLoggedIn') {
+        useLinkStore.getState().disconnect();
+        // A dialog asked for the account (delete this, rename that) must not outlive it.
+        closeDialogs();
+      }
     };
     follow(useAuthStore.getState().status);
     return useAuthStore.subscribe(({ status }, prev) => {

@@ -105,3 +105,31 @@ describe('a create answer without a session id', () => {
     },
   );
 });
+
+// Last in the file: the odd devices change what the sessions tab selects.
+describe('odd device ids', () => {
+  beforeAll(() => {
+    e2e.hub.control.addOddDevices(DEMO.user.id);
+  });
+
+  test('each device leads to its own sessions, and its session opens with the device', async () => {
+    const page = await e2e.newPage({ height: 1600 });
+    await login(page, e2e.hub.url);
+    for (const [i, id] of ODD_IDS.entries()) {
+      await page.getByTestId('tab-devices').click();
+      await page.getByRole('button', { name: `奇异设备 ${i}，去会话`, exact: true }).click();
+      await page.waitForURL(/\/sessions$/);
+      if (id === '\uD800') {
+        // No UTF-8 form, so no query can name it: its list fails in Chinese.
+        await page.getByText('加载失败：无效的标识').waitFor();
+        continue;
+      }
+      await page.getByText(`奇异设备的会话 ${i}`, { exact: true }).click();
+      await page.getByTestId('session-title').getByText(`奇异设备的会话 ${i}`).waitFor();
+      await waitFor(() => isSubscribed(e2e, `odd-device-session-${i}`), 'subscribed');
+      expect(await routerEnglish(page)).toBe(false);
+      await page.getByTestId('session-title-back').click();
+      await page.waitForURL(/\/sessions$/);
+    }
+  });
+});

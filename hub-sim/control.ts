@@ -200,6 +200,24 @@ export class Control {
 
   // ---- odd answers ----
 
+  /**
+   * Adds one online device per odd id (hostile.ts) for the user, named "奇异设备 {index}", each
+   * with a workspace and a session titled "奇异设备的会话 {index}".
+   */
+  addOddDevices(userId: string): string[] {
+    return ODD_IDS.map((instanceId, i) => {
+      this.hub.addDevice({ instanceId, userId, name: `奇异设备 ${i}`, online: true });
+      const workDir = `/odd/${i}`;
+      this.hub.addWorkspace({ id: `ws-odd-${i}`, name: `odd-${i}`, path: workDir, instanceId });
+      this.hub.createSession(userId, instanceId, {
+        id: `odd-device-session-${i}`,
+        title: `奇异设备的会话 ${i}`,
+        workDir,
+      });
+      return instanceId;
+    });
+  }
+
   /** "session.create" answers come without their id (or with an empty one); null lifts it. */
   createAnswerWithoutId(how: 'missing' | 'empty' | null): void {
     this.sockets.faults.createAnswerId = how;
@@ -282,6 +300,7 @@ const ROUTES: Record<string, Handler> = {
   acks: (c, b) => c.acks(str(b.userId)),
   origins: (c) => c.origins(),
   addOddSessions: (c, b) => c.addOddSessions(need(b.instanceId, 'instanceId')),
+  addOddDevices: (c, b) => c.addOddDevices(need(b.userId, 'userId')),
   createAnswerWithoutId: (c, b) =>
     c.createAnswerWithoutId(b.how === 'missing' || b.how === 'empty' ? b.how : null),
   closeAfterWelcome: (c, b) => {

@@ -322,3 +322,11 @@ test('the check itself finds a control without a role and an icon-only button wi
   expect(found[0]).toMatch(/^login: bare has no role and name "打开"/);
   expect(found[1]).toMatch(/^login: icon-only has role button and no name/);
 });
+
+test('the screen of an address without one names every control', async () => {
+  const page = await e2e.newPage();
+  await login(page, e2e.hub.url);
+  await page.goto(e2e.hub.url + '/no/such/page');
+  await page.getByTestId('not-found').waitFor();
+  await expect(faults(page, 'not found')).resolves.toEqual([]);
+});

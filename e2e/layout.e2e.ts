@@ -292,3 +292,16 @@ test('the plan toggle reports its state to the page', async () => {
   await toggleOpen(page, 'plan-toggle');
   await page.context().close();
 });
+
+test('the screen of an address without one fits 360 px, its way home inside', async () => {
+  const page = await e2e.newPage({ width: WIDTH });
+  await login(page, e2e.hub.url);
+  await page.goto(e2e.hub.url + '/no/such/page');
+  const screen = page.getByTestId('not-found');
+  await screen.waitFor();
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await expect(outside(screen)).resolves.toEqual([]);
+  const home = await boxOf(page.getByRole('button', { name: '返回首页' }));
+  expect(home.right).toBeLessThanOrEqual(WIDTH);
+  await page.context().close();
+});

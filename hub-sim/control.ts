@@ -3,6 +3,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { bearer, HttpFailure, readJson, sendJson } from './http';
+import { ODD_IDS } from './hostile';
 import type { Hub, NotifyData } from './hub';
 import type { SocketHub } from './socket';
 import type {
@@ -196,6 +197,48 @@ export class Control {
   origins(): (string | null)[] {
     return [...this.sockets.origins];
   }
+
+  // ---- odd answers ----
+
+  /**
+   * Adds one online device per odd id (hostile.ts) for the user, named "奇异设备 {index}", each
+   * with a workspace and a session titled "奇异设备的会话 {index}".
+   */
+  addOddDevices(userId: string): string[] {
+    return ODD_IDS.map((instanceId, i) => {
+      this.hub.addDevice({ instanceId, userId, name: `奇异设备 ${i}`, online: true });
+      const workDir = `/odd/${i}`;
+      this.hub.addWorkspace({ id: `ws-odd-${i}`, name: `odd-${i}`, path: workDir, instanceId });
+      this.hub.createSession(userId, instanceId, {
+        id: `odd-device-session-${i}`,
+        title: `奇异设备的会话 ${i}`,
+        workDir,
+      });
+      return instanceId;
+    });
+  }
+
+  /** "session.create" answers come without their id (or with an empty one); null lifts it. */
+  createAnswerWithoutId(how: 'missing' | 'empty' | null): void {
+    this.sockets.faults.createAnswerId = how;
+  }
+
+  /** Every socket is closed with `code` right after its welcome; null lifts it. */
+  closeAfterWelcome(code: number | null): void {
+    this.sockets.faults.closeAfterWelcome = code;
+  }
+
+  /** Adds one session per odd id (hostile.ts) on the device, each titled after its index. */
+  addOddSessions(instanceId: string): string[] {
+    const device = this.hub.devices.get(instanceId);
+    if (!device) throw new Error(`no device ${instanceId}`);
+    const workDir = this.hub.workspaces.find((w) => w.instanceId === instanceId)?.path ?? '/';
+    return ODD_IDS.map(
+      (id, i) =>
+        this.hub.createSession(device.userId, instanceId, { id, title: `奇异标识 ${i}`, workDir })
+          .id,
+    );
+  }
 }
 
 type Handler = (c: Control, b: Record<string, unknown>) => unknown;
@@ -256,6 +299,20 @@ const ROUTES: Record<string, Handler> = {
   frames: (c, b) => c.frames(str(b.userId)),
   acks: (c, b) => c.acks(str(b.userId)),
   origins: (c) => c.origins(),
+  addOddSessions: (c, b) => c.addOddSessions(need(b.instanceId, 'instanceId')),
+  addOddDevices: (c, b) => c.addOddDevices(need(b.userId, 'userId')),
+  createAnswerWithoutId: (c, b) =>
+    c.createAnswerWithoutId(b.how === 'missing' || b.how === 'empty' ? b.how : null),
+  closeAfterWelcome: (c, b) => {
+    const code = typeof b.code === 'number' ? b.code : null;
+    // Only the codes a close frame may carry.
+    const sendable = (n: number) =>
+      (n >= 1000 && n <= 1003) || (n >= 1007 && n <= 1014) || (n >= 3000 && n <= 4999);
+    if (code !== null && !sendable(code)) {
+      throw new HttpFailure(400, 'BAD_REQUEST', 'code 需为可发送的关闭码或 null');
+    }
+    c.closeAfterWelcome(code);
+  },
 };
 
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();

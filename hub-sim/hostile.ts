@@ -108,3 +108,16 @@ export function rewriteJsonAnswers(res: ServerResponse, path: string): ServerRes
   }) as typeof res.end;
   return res;
 }
+
+/**
+ * Session ids a hub may give that are not plain text in a path: dots that a URL folds, an
+ * encoded slash, a slash, a lone surrogate, a space and a query mark.
+ */
+export const ODD_IDS = ['.', '..', '%2F', 'a/b', '\uD800', 'x y?z'] as const;
+
+/** A "session.create" answer whose id is left out or empty; the session is made all the same. */
+export function createAnswerWithoutId(payload: unknown, how: 'missing' | 'empty'): unknown {
+  if (!isJson(payload)) return payload;
+  const { id: _id, ...rest } = payload;
+  return how === 'missing' ? rest : { ...rest, id: '' };
+}

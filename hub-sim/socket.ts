@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import type * as wire from '../src/api/contract';
-import { hostileCmd } from './hostile';
+import { createAnswerWithoutId, hostileCmd } from './hostile';
 import { CmdFailure, type Hub, type NotifyData } from './hub';
 import type { Sent, SessionEventData } from './types';
 
@@ -28,6 +28,10 @@ export type SocketFaults = {
   incomplete: Set<string>;
   /** Command results in hostile shapes (hostile.ts). */
   hostile: boolean;
+  /** Each socket is closed with this code right after its welcome; null leaves it open. */
+  closeAfterWelcome?: number | null;
+  /** "session.create" answers leave out their id or give an empty one; null answers it. */
+  createAnswerId?: 'missing' | 'empty' | null;
 };
 
 const DATA_URL = /^data:image\/(png|jpeg|jpg|webp|gif);base64,[A-Za-z0-9+/]+={0,2}$/;
@@ -81,6 +85,8 @@ export class SocketHub {
       ws.on('close', () => this.conns.delete(conn));
       ws.on('error', () => this.conns.delete(conn));
       this.send(conn, { type: 'welcome', data: { userId: user.id, serverTime: this.hub.iso() } });
+      const code = this.faults.closeAfterWelcome;
+      if (code != null) ws.close(code, 'closed after welcome');
     });
   }
 
@@ -225,7 +231,11 @@ export class SocketHub {
     const reply = (code: string, payload: unknown) =>
       this.send(conn, { type: 'cmd_result', id, data: { code, payload } });
     try {
-      const payload = this.run(conn.userId, d);
+      let payload = this.run(conn.userId, d);
+      const withoutId = this.faults.createAnswerId;
+      if (withoutId && d.action === 'session.create') {
+        payload = createAnswerWithoutId(payload, withoutId);
+      }
       reply('ok', this.faults.hostile ? hostileCmd(d.action, payload) : payload);
     } catch (e) {
       if (e instanceof CmdFailure) reply(e.code, { message: e.message });

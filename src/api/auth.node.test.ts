@@ -35,6 +35,8 @@ describe('hashPassword', () => {
 describe('authentication requests', () => {
   let hub: RecordingHub;
   const user = { id: 'u1', username: 'demo', role: 'admin', extra: true };
+  // Only the members the app reads are kept.
+  const { extra: _extra, ...read } = user;
 
   beforeAll(async () => {
     hub = await startRecordingHub();
@@ -48,7 +50,7 @@ describe('authentication requests', () => {
   test('login sends the digest, never the password, and no bearer even when one is stored', async () => {
     await setItem(KEYS.token, 'old-token');
     hub.route = () => ({ status: 200, body: { token: 't2', user } });
-    await expect(login('demo', 'hunter2')).resolves.toEqual({ token: 't2', user });
+    await expect(login('demo', 'hunter2')).resolves.toEqual({ token: 't2', user: read });
     const [req] = hub.requests;
     expect(req).toMatchObject({ method: 'POST', path: '/api/auth/login' });
     expect(req.body).toEqual({ username: 'demo', password_hash: hashPassword('hunter2') });
@@ -76,7 +78,7 @@ describe('authentication requests', () => {
       status: 200,
       body: req.path === '/api/auth/verify' ? { user } : { user, quota: 3 },
     });
-    await expect(verify()).resolves.toEqual({ user });
+    await expect(verify()).resolves.toEqual({ user: read });
     await expect(me()).resolves.toEqual({ user, quota: 3 });
     expect(hub.requests.map((r) => [r.method, r.path, r.headers.authorization])).toEqual([
       ['GET', '/api/auth/verify', 'Bearer live'],

@@ -14,7 +14,9 @@ export function userOf(value: unknown): User | null {
   const row = record(value);
   const userId = row ? id(row.id) : null;
   if (!row || userId === null) return null;
-  return { ...row, id: userId, username: textOf(row.username), role: textOf(row.role) };
+  // Only the members the app reads: anything else the hub sends (nested however deep) would be
+  // stored and compared as JSON at every check.
+  return { id: userId, username: textOf(row.username), role: textOf(row.role) };
 }
 
 /**

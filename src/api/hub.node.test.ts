@@ -6,6 +6,7 @@ import { startRecordingHub, type Frame, type RecordingHub } from '../../test/rec
 import {
   answerAsk,
   controllableDevices,
+  CREATE_ANSWER_INVALID,
   createSession,
   deleteDevice,
   deleteSessionOnDevice,
@@ -503,11 +504,26 @@ describe('socket commands', () => {
   ];
 
   test.each(cases)('$name sends "$action"', async ({ call, action, data }) => {
-    await call();
+    // This hub answers nothing, so a create fails for want of an id: what went out counts here.
+    await call().catch(() => undefined);
     const [frame] = await hub.waitForFrames('cmd', 1);
     // toStrictEqual: an instanceId member must be absent, not merely undefined.
     expect(frame.data).toStrictEqual({ action, ...data });
     expect(frame.id).toMatch(/^p-\d+-\d+$/);
+  });
+
+  test.each([
+    ['null', null],
+    ['no id', { session: {} }],
+    ['an empty id', { id: '' }],
+    ['an object id', { id: { x: 1 } }],
+  ])('a create answered with %s fails as a create', async (_name, reply) => {
+    hub.cmdReply = () => reply;
+    try {
+      await expect(createSession('d', {})).rejects.toThrow(CREATE_ANSWER_INVALID);
+    } finally {
+      hub.cmdReply = () => null;
+    }
   });
 
   test('callers read the results the hub answered', async () => {

@@ -8,6 +8,7 @@ import { login } from './auth';
 import {
   answerAsk,
   controllableDevices,
+  CREATE_ANSWER_INVALID,
   createSession,
   deleteSessionOnDevice,
   deleteSessionRecord,
@@ -113,6 +114,20 @@ test('a created session takes messages and can be deleted from device and hub', 
   await expect(fetchSessionMeta(user.id, id)).rejects.toMatchObject({ status: 404 });
   await expect(deleteSessionRecord(user.id, id)).rejects.toMatchObject({ status: 404 });
 });
+
+test.each(['missing', 'empty'] as const)(
+  'a create answer with its id %s is a failed create',
+  async (how) => {
+    hub.control.createAnswerWithoutId(how);
+    try {
+      await expect(
+        createSession(devices.workstation, { workDir: '/home/demo/code/zephrin', title: '无标识' }),
+      ).rejects.toThrow(CREATE_ANSWER_INVALID);
+    } finally {
+      hub.control.createAnswerWithoutId(null);
+    }
+  },
+);
 
 test('pending asks and plans are listed per device and cleared by their answers', async () => {
   const { asks } = await listPendingAsks(devices.workstation);

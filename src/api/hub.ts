@@ -163,9 +163,17 @@ export function turnsPageOf(value: unknown): TurnsPage {
   return page;
 }
 
-const enc = encodeURIComponent;
-
 export const INVALID_ID = '无效的标识';
+export const CREATE_ANSWER_INVALID = '创建失败：服务端未返回会话标识';
+
+/** An id in a query or path. A lone surrogate has no UTF-8 form and cannot be sent. */
+function enc(id: string): string {
+  try {
+    return encodeURIComponent(id);
+  } catch {
+    throw new Error(INVALID_ID);
+  }
+}
 
 /** One id as a path segment. Empty, "." and ".." survive encoding and would change the path. */
 function seg(id: string): string {
@@ -254,7 +262,10 @@ export async function createSession(
   const { expertId, ...rest } = options;
   const payload = { ...rest, metadata: { expertId: expertId ?? DEFAULT_EXPERT_ID } };
   const answer = record(await remoteSocket.cmd(instanceId, 'session.create', payload));
-  return { id: textOf(answer?.id) };
+  // Without an id the new session cannot be opened, nor its first message sent.
+  const id = textOf(answer?.id);
+  if (id === '') throw new Error(CREATE_ANSWER_INVALID);
+  return { id };
 }
 
 export async function sendMessage(

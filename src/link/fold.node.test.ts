@@ -2,6 +2,7 @@
  * The fold on its own: a turn's events into its working copy, and the records built from it.
  */
 import { text, thinking, tool } from '../../test/streamBlocks';
+import { TOO_DEEP_TEXT } from '../lib/boundedJson';
 import {
   FOLDED,
   FOLDED_DONE,
@@ -15,6 +16,10 @@ import {
 import type { StreamBlock, TurnStream } from './types';
 
 type Ev = [type: string, payload?: unknown];
+
+/** A value nested 100,000 deep, as JSON.parse makes it off the wire. */
+const deep = (open: string, inner: string, close: string): unknown =>
+  JSON.parse(open.repeat(100_000) + inner + close.repeat(100_000));
 
 function foldAll(stream: WorkStream, events: Ev[], firstSeq = 1): void {
   events.forEach(([type, payload], i) => foldEvent(stream, firstSeq + i, type, payload));
@@ -209,6 +214,19 @@ describe('folding "user_input", "error", "done" and other types', () => {
       { blocks: [text('\n[错误] {"code":"E1"}')] },
     ],
     ['an error without payload shows {}', [['error', null]], { blocks: [text('\n[错误] {}')] }],
+    [
+      'an error whose message is nested 100,000 deep shows the fixed text',
+      [
+        ['content', { content: 'a' }],
+        ['error', { message: deep('{"m":', '1', '}') }],
+      ],
+      { running: false, blocks: [text(`a\n[错误] ${TOO_DEEP_TEXT}`)] },
+    ],
+    [
+      'an error payload nested 100,000 deep without a message shows the fixed text',
+      [['error', { code: deep('[', '', ']') }]],
+      { running: false, blocks: [text(`\n[错误] ${TOO_DEEP_TEXT}`)] },
+    ],
     [
       'done without status is "completed"',
       [

@@ -7,6 +7,7 @@
  * the turn.
  */
 import { isNonEmptyText, isRecord } from '../api/wire';
+import { shownJson } from '../lib/boundedJson';
 import type { StreamBlock, StreamBlockType, TurnStream } from './types';
 
 /** Tools that wait for the user's answer. */
@@ -201,9 +202,9 @@ function foldError(stream: WorkStream, p: Record<string, unknown>, raw: unknown)
   stream.running = false;
   let message: string;
   if ('message' in p && p.message !== undefined && p.message !== null) {
-    message = typeof p.message === 'string' ? p.message : safeJson(p.message);
+    message = shownJson(p.message);
   } else {
-    message = raw === undefined || raw === null ? '{}' : safeJson(raw);
+    message = raw === undefined || raw === null ? '{}' : shownJson(raw);
   }
   const piece = `\n[错误] ${message}`;
   const last = lastBlock(stream);
@@ -211,14 +212,6 @@ function foldError(stream: WorkStream, p: Record<string, unknown>, raw: unknown)
     appendText(last, piece);
   } else {
     appendBlock(stream, newBlock('text', null, piece));
-  }
-}
-
-function safeJson(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
   }
 }
 

@@ -80,8 +80,9 @@ test('a long turn streamed through 20+ link losses folds to exactly the stored t
   async function backOnline(): Promise<void> {
     for (;;) {
       if (live.state().status !== 'online') {
-        // Either the backoff's reconnect or, as on a return to the foreground, at once.
-        if (rand() < 0.8) remoteSocket.ensureAlive();
+        // Either the backoff's reconnect or, as on a return to the foreground, at once. Links
+        // this short keep the backoff growing, so only the first few losses wait for it.
+        if (rand() < 0.8 || drops > 3) remoteSocket.ensureAlive();
         await until(() => live.state().status === 'online');
       }
       const sub = ensureSubscribed(S);

@@ -3,7 +3,7 @@
  * WebSocket under jest's fake clock.
  */
 import { FakeWebSocket } from '../../test/fakeWebSocket';
-import { RemoteSocket, WS_ORIGIN, type WebSocketCtor } from './remoteSocket';
+import { LINK_STABLE_MS, RemoteSocket, WS_ORIGIN, type WebSocketCtor } from './remoteSocket';
 import type { LinkStatus } from './types';
 
 const HUB = 'http://hub.test:8080';
@@ -84,7 +84,7 @@ describe('reconnect backoff', () => {
     return waited;
   }
 
-  test('runs 1, 2, 4, 8, 16, 32, 60, 60 s and starts over after a welcome', () => {
+  test('runs 1, 2, 4, 8, 16, 32, 60, 60 s and starts over after a link that lasted', () => {
     const { socket, statuses } = make();
     socket.connect(HUB, 'tok');
     const delays = Array.from({ length: 8 }, () => delayAfterDrop());
@@ -93,6 +93,7 @@ describe('reconnect backoff', () => {
 
     FakeWebSocket.last.open();
     FakeWebSocket.last.receive({ type: 'welcome' });
+    jest.advanceTimersByTime(LINK_STABLE_MS);
     expect(delayAfterDrop()).toBe(1000);
   });
 
@@ -126,6 +127,76 @@ describe('reconnect backoff', () => {
     socket.disconnect();
     socket.connect(HUB, 'tok');
     expect(delayAfterDrop()).toBe(1000);
+  });
+});
+
+describe('closes soon after the welcome', () => {
+  /** Opens and welcomes the current socket, then the hub closes it with `code`. */
+  function welcomeThenClose(code: number) {
+    const ws = FakeWebSocket.last;
+    ws.open();
+    ws.receive({ type: 'welcome' });
+    ws.drop(code);
+  }
+
+  test.each([
+    [4401, 1],
+    [4403, 1],
+    [1008, 1],
+    [1000, 2],
+    [1006, 2],
+  ])('a close with %i casts doubt on the login from close %i on', (code, first) => {
+    const { socket } = make();
+    let doubts = 0;
+    socket.onLoginDoubt = () => {
+      doubts += 1;
+      // Heard once the link is offline, so a check it starts finds the link as it is.
+      expect(socket.status).toBe('offline');
+    };
+    socket.connect(HUB, 'tok');
+    const seen: number[] = [];
+    for (let n = 1; n <= 3; n++) {
+      welcomeThenClose(code);
+      seen.push(doubts);
+      jest.advanceTimersByTime(60000);
+    }
+    expect(seen).toEqual([1, 2, 3].map((n) => Math.max(0, n - first + 1)));
+  });
+
+  test('a hub that welcomes and closes at once is dialled at the backoff, not every second', () => {
+    const { socket } = make();
+    socket.connect(HUB, 'tok');
+    for (let t = 0; t < 60; t++) {
+      const ws = FakeWebSocket.last;
+      if (ws.readyState === 0) welcomeThenClose(4401);
+      jest.advanceTimersByTime(1000);
+    }
+    // 1 + 2 + 4 + 8 + 16 + 32 s: six sockets in the minute, where each welcome used to start
+    // the backoff over and every second brought another.
+    expect(FakeWebSocket.instances.length).toBeLessThanOrEqual(7);
+  });
+
+  test('a link that lasted ends the doubt and the backoff; drops before a welcome add none', () => {
+    const { socket } = make();
+    let doubts = 0;
+    socket.onLoginDoubt = () => (doubts += 1);
+    socket.connect(HUB, 'tok');
+    welcomeThenClose(1000);
+    jest.advanceTimersByTime(60000);
+    const ws = FakeWebSocket.last;
+    ws.open();
+    ws.receive({ type: 'welcome' });
+    jest.advanceTimersByTime(LINK_STABLE_MS);
+    ws.drop(1000);
+    expect(doubts).toBe(0);
+    const before = FakeWebSocket.instances.length;
+    jest.advanceTimersByTime(1000);
+    expect(FakeWebSocket.instances.length).toBe(before + 1);
+    for (let n = 0; n < 3; n++) {
+      FakeWebSocket.last.drop(1006);
+      jest.advanceTimersByTime(60000);
+    }
+    expect(doubts).toBe(0);
   });
 });
 

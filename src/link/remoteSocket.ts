@@ -22,6 +22,12 @@ const REQUEST_TIMEOUT_MS = 60000;
 const BACKOFF_BASE_MS = 1000;
 const BACKOFF_CAP_MS = 60000;
 const BACKOFF_MAX_EXPONENT = 6;
+/** A link that stayed up this long after its welcome starts the backoff over when it closes. */
+export const LINK_STABLE_MS = 30000;
+/** Close codes a hub gives for a login it refuses: policy (1008), and 4401/4403 after HTTP. */
+export const REFUSED_CLOSE_CODES: ReadonlySet<number> = new Set([1008, 4401, 4403]);
+/** Closes in a row soon after their welcome that make the login worth checking. */
+const SHORT_LINKS_DOUBT = 2;
 
 // readyState values shared by browsers, React Native and `ws`.
 const CONNECTING = 0;
@@ -128,6 +134,10 @@ export class RemoteSocket {
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private backoffAttempt = 0;
+  /** When the current socket's welcome came (Date.now()), or null before it. */
+  private welcomedAt: number | null = null;
+  /** Links in a row that closed before `LINK_STABLE_MS` had passed since their welcome. */
+  private shortLinks = 0;
   private userClosed = false;
   private readonly pending = new Map<string, PendingRequest>();
 
@@ -147,6 +157,11 @@ export class RemoteSocket {
   onSessionUnsubscribed: ((sessionId: string) => void) | null = null;
   onNotify: ((event: NotifyEvent) => void) | null = null;
   onSessionError: ((code: string, message: string) => void) | null = null;
+  /**
+   * The hub closed in a way that may mean it refuses the login: with a refusal code, or soon
+   * after its welcome again and again. Only its REST answer tells.
+   */
+  onLoginDoubt: (() => void) | null = null;
 
   /** The WebSocket constructor is looked up when the first socket opens, not at load. */
   constructor(WS?: WebSocketCtor) {
@@ -231,7 +246,9 @@ export class RemoteSocket {
     switch (frame.type) {
       case 'welcome':
         trace('ws', 'welcome');
-        this.backoffAttempt = 0;
+        // The backoff starts over only once the link has proved itself (see onclose): a hub
+        // that welcomes and closes at once would otherwise be dialled every second.
+        this.welcomedAt ??= Date.now();
         this.setStatus('online');
         return;
       case 'cmd_result': {
@@ -385,6 +402,7 @@ export class RemoteSocket {
 
   private open(): void {
     this.teardownSocket();
+    this.endLink();
     this.setStatus('connecting');
     const address = `${this.url.replace(/^http/, 'ws')}/api/ws/remote?token=${encodeURIComponent(this.token)}`;
     trace('ws', `open ${redact(address)}`);
@@ -424,9 +442,29 @@ export class RemoteSocket {
       if (this.ws !== socket || this.userClosed) return;
       const code = (event as { code?: unknown } | null)?.code;
       trace('ws', `closed ${typeof code === 'number' ? code : ''}`.trim());
+      const doubt = this.weighClose(code);
       this.teardownSocket();
       this.scheduleReconnect();
+      if (doubt) this.call('onLoginDoubt', () => this.onLoginDoubt?.());
     };
+  }
+
+  /** Settles the backoff for a close; true when the close casts doubt on the login. */
+  private weighClose(code: unknown): boolean {
+    const welcomed = this.welcomedAt !== null;
+    if (!this.endLink() && welcomed) this.shortLinks += 1;
+    const refused = typeof code === 'number' && REFUSED_CLOSE_CODES.has(code);
+    return refused || this.shortLinks >= SHORT_LINKS_DOUBT;
+  }
+
+  /** Forgets the link's welcome; one that lasted starts the backoff over. True when it lasted. */
+  private endLink(): boolean {
+    const since = this.welcomedAt;
+    this.welcomedAt = null;
+    if (since === null || Date.now() - since < LINK_STABLE_MS) return false;
+    this.backoffAttempt = 0;
+    this.shortLinks = 0;
+    return true;
   }
 
   private scheduleReconnect(): void {
@@ -478,6 +516,7 @@ export class RemoteSocket {
   private teardown(): void {
     this.teardownSocket();
     this.backoffAttempt = 0;
+    this.shortLinks = 0;
   }
 }
 

@@ -63,6 +63,20 @@ test('a row that cannot be drawn shows the notice in its place, and the rest sta
   jest.mocked(console.error).mockRestore();
 });
 
+test('a row that failed draws again once its turn has a new record', () => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  const broken = { ...row('t2'), blocks: null } as unknown as TurnRow;
+  const { props, view } = setup({ rows: [row('t1'), broken] });
+  expect(screen.getByText(PART_FAILED_TEXT)).toBeOnTheScreen();
+  // The same record drawn again stays failed: nothing new to try.
+  view.rerender(<ConversationList {...props} rows={[row('t1'), broken]} hasMore={false} />);
+  expect(screen.getByText(PART_FAILED_TEXT)).toBeOnTheScreen();
+  view.rerender(<ConversationList {...props} rows={[row('t1'), row('t2')]} />);
+  expect(screen.queryByText(PART_FAILED_TEXT)).toBeNull();
+  expect(screen.getByText('答 t2')).toBeOnTheScreen();
+  jest.mocked(console.error).mockRestore();
+});
+
 describe('scrollWatch: where the reader is, in a content of 5,000 seen through 600', () => {
   const END = 4400;
   /** Offsets in turn; `!` after one marks a position where loading is not possible. */

@@ -69,6 +69,11 @@ type Item =
   | { kind: 'queued'; key: string; queued: QueuedMessage }
   | { kind: 'interjection'; key: string; text: string };
 
+/** What an item draws: a failed item is drawn again once this changes. */
+function itemRecord(item: Item): unknown {
+  return item.kind === 'row' ? item.row : item.kind === 'queued' ? item.queued : item.text;
+}
+
 const Row = rowMemo(function Row({
   row,
   expanded,
@@ -261,7 +266,7 @@ export function ConversationList({
   const renderItem = useCallback(
     ({ item }: { item: Item }) => (
       <View style={styles.item} {...ITEM_MARK}>
-        <ErrorBoundary where="row">
+        <ErrorBoundary where="row" resetKey={itemRecord(item)}>
           {item.kind === 'row' ? (
             <RowItem row={item.row} onToggle={onToggle} onCopy={onCopy} />
           ) : item.kind === 'queued' ? (

@@ -4,6 +4,7 @@ import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useLinkStore } from '@/link/linkStore';
+import { idFromRoute } from '@/navigation';
 import { Badge, ErrorState, Screen, ScreenHeader } from '@/ui';
 import { IconButton } from '@/ui/IconButton';
 import { ErrorBoundary } from '@/ui/ErrorBoundary';
@@ -88,8 +89,8 @@ const SessionHeader = memo(function SessionHeader({
 
 export default function SessionScreen() {
   const params = useLocalSearchParams<{ sessionId?: string; instanceId?: string }>();
-  const sessionId = param(params.sessionId);
-  const instanceId = param(params.instanceId) || undefined;
+  const sessionId = idFromRoute(param(params.sessionId));
+  const instanceId = idFromRoute(param(params.instanceId)) || undefined;
   // Another session is another mount: its controller starts from nothing.
   return <SessionView key={sessionId} sessionId={sessionId} instanceId={instanceId} />;
 }
@@ -138,7 +139,7 @@ function SessionView({ sessionId, instanceId }: { sessionId: string; instanceId?
             {myAsks.map((ask) => {
               const key = askKey(ask);
               return (
-                <ErrorBoundary key={key} where={key}>
+                <ErrorBoundary key={key} where={key} resetKey={ask}>
                   <AskCard ask={ask} />
                 </ErrorBoundary>
               );
@@ -146,7 +147,7 @@ function SessionView({ sessionId, instanceId }: { sessionId: string; instanceId?
             {myPlans.map((plan) => {
               const key = planKey(plan);
               return (
-                <ErrorBoundary key={key} where={key}>
+                <ErrorBoundary key={key} where={key} resetKey={plan}>
                   <PlanCard plan={plan} />
                 </ErrorBoundary>
               );

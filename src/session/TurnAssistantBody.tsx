@@ -59,7 +59,7 @@ export function shownBlocks(
 }
 
 const toolCard = (block: TurnRowBlock) => (
-  <ErrorBoundary where={`tool ${block.key}`}>
+  <ErrorBoundary where={`tool ${block.key}`} resetKey={block}>
     <ToolCard
       toolName={block.toolName ?? 'call'}
       summary={block.toolSummary}

@@ -5,6 +5,7 @@
 import type { ProjectionBlock, TurnProjection, TurnsPage } from '@/api/contract';
 import { getTurnLocalOrder } from '@/link/linkStore';
 import { trace } from '@/link/trace';
+import { shownJson } from '@/lib/boundedJson';
 import type { StreamBlock, TurnStream } from '@/link/types';
 
 import { formatParams } from './tools/toolMeta';
@@ -53,13 +54,7 @@ const ROW_BLOCK_TYPES: ReadonlySet<string> = new Set(['text', 'thinking', 'tool'
 function text(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return '';
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value) ?? '';
-    } catch {
-      return String(value);
-    }
-  }
+  if (typeof value === 'object') return shownJson(value);
   return String(value);
 }
 

@@ -13,6 +13,7 @@ import { errorText } from '@/lib/errorText';
 import { useLatest } from '@/lib/useLatest';
 import { NotifyKindSessionDeleted } from '@/link/remoteSocket';
 import { useLinkStore } from '@/link/linkStore';
+import { sessionHref } from '@/navigation';
 import { useAuthStore } from '@/stores/authStore';
 import { showDialog } from '@/ui/dialog';
 
@@ -31,7 +32,7 @@ export const DELETED_RELOAD_MS = 200;
 const NO_SESSIONS: SessionSummary[] = [];
 
 export function openSession(sessionId: string, instanceId: string) {
-  router.push({ pathname: '/session/[sessionId]', params: { sessionId, instanceId } });
+  router.push(sessionHref(sessionId, instanceId));
 }
 
 export function useSessionsScreen() {

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Ionicons } from '@/ui/Ionicons';
 import { useLinkStore } from '@/link/linkStore';
+import { sessionHref } from '@/navigation';
 import { PendingNoticeBar, pendingNoticeTarget } from '@/ui';
 import { colors, font, pressOpacity, spacing } from '@/ui/theme';
 
@@ -34,7 +35,7 @@ function PendingBar() {
       testID="pending-bar"
       onPress={() => {
         const target = pendingNoticeTarget(asks, plans);
-        if (target) router.push(`/session/${encodeURIComponent(target)}`);
+        if (target) router.push(sessionHref(target));
       }}
     />
   );

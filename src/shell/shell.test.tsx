@@ -1,12 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { AppState, type AppStateStatus } from 'react-native';
+import { Alert, AppState, type AppStateStatus } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useLinkStore } from '@/link/linkStore';
 import { remoteSocket } from '@/link/remoteSocket';
+import { sessionHref } from '@/navigation';
 import { useAuthStore } from '@/stores/authStore';
 import { useSettingsStore } from '@/stores/settingsStore';
+import { confirmDestructive } from '@/ui/dialog';
 
 import { TabBar, type TabBarProps } from './TabBar';
 import { useStartup } from './useStartup';
@@ -90,6 +92,26 @@ describe('start-up', () => {
     link('connecting');
     link('online');
     expect(recheck).toHaveBeenCalledTimes(2);
+  });
+
+  it('a close the socket doubts checks the login; a dialog asked before a logout answers nothing', () => {
+    useSettingsStore.setState({ load: jest.fn(() => new Promise<void>(() => {})) });
+    const recheck = jest.fn(async () => {});
+    useAuthStore.setState({ status: 'loggedIn', verified: true, recheck });
+    useLinkStore.setState({ connect: jest.fn(async () => {}), disconnect: jest.fn() });
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    const view = render(<Probe />);
+    remoteSocket.onLoginDoubt?.();
+    expect(recheck).toHaveBeenCalledTimes(1);
+
+    const onDelete = jest.fn();
+    confirmDestructive('删除设备', '「工作站」将被移除', '删除', onDelete);
+    act(() => useAuthStore.setState({ status: 'notLoggedIn' }));
+    alert.mock.calls[0][2]?.[1].onPress?.();
+    expect(onDelete).not.toHaveBeenCalled();
+
+    view.unmount();
+    expect(remoteSocket.onLoginDoubt).toBeNull();
   });
 
   it('revives the socket on each return to the foreground, and stops listening on unmount', () => {
@@ -185,12 +207,12 @@ describe('TabBar', () => {
     const plan = { sessionId: 's-plan' } as never;
     act(() => useLinkStore.setState({ pendingPlans: [plan] }));
     fireEvent.press(screen.getByTestId('pending-bar'));
-    expect(router.push).toHaveBeenLastCalledWith('/session/s-plan');
+    expect(router.push).toHaveBeenLastCalledWith(sessionHref('s-plan'));
 
     act(() => useLinkStore.setState({ pendingAsks: [{ sessionId: 's-ask' } as never] }));
     expect(screen.getByText('1 条问询待回答｜1 份规划待审')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('pending-bar'));
-    expect(router.push).toHaveBeenLastCalledWith('/session/s-ask');
+    expect(router.push).toHaveBeenLastCalledWith(sessionHref('s-ask'));
 
     act(() => useLinkStore.setState({ pendingAsks: [], pendingPlans: [] }));
     expect(screen.queryByTestId('pending-bar')).toBeNull();

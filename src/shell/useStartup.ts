@@ -9,6 +9,7 @@ import { AppState } from 'react-native';
 import { useLinkStore } from '@/link/linkStore';
 import { remoteSocket } from '@/link/remoteSocket';
 import { useAuthStore, type AuthStatus } from '@/stores/authStore';
+import { closeDialogs } from '@/ui/dialog';
 
 import { takeLaunch } from './launch';
 
@@ -22,7 +23,11 @@ export function useStartup(): void {
   useEffect(() => {
     const follow = (status: AuthStatus) => {
       if (status === 'loggedIn') void useLinkStore.getState().connect();
-      else if (status === 'notLoggedIn') useLinkStore.getState().disconnect();
+      else if (status === 'notLoggedIn') {
+        useLinkStore.getState().disconnect();
+        // A dialog asked for the account (delete this, rename that) must not outlive it.
+        closeDialogs();
+      }
     };
     follow(useAuthStore.getState().status);
     return useAuthStore.subscribe(({ status }, prev) => {
@@ -43,6 +48,15 @@ export function useStartup(): void {
       }),
     [],
   );
+
+  // A hub may accept the socket, welcome it and then close it for a login it refuses: the
+  // socket says when a close looks like that, and the hub's REST answer decides.
+  useEffect(() => {
+    remoteSocket.onLoginDoubt = () => void useAuthStore.getState().recheck();
+    return () => {
+      remoteSocket.onLoginDoubt = null;
+    };
+  }, []);
 
   useEffect(() => {
     // On web the AppState follows the page's visibility, so showing the tab again counts.

@@ -361,3 +361,36 @@ describe('an answer that lacks what a login needs', () => {
     expect(await storedLogin()).toEqual({ token: null, user: null });
   });
 });
+
+describe('a user record with a member nested 100,000 deep', () => {
+  let rec: RecordingHub;
+  beforeAll(async () => {
+    rec = await startRecordingHub();
+  });
+  afterAll(() => rec.close());
+
+  const DEEP = '['.repeat(100_000) + ']'.repeat(100_000);
+  const user = (extra: string) =>
+    `{"id":"${demo.id}","username":"${demo.username}","role":"${demo.role}","extra":${extra}}`;
+
+  test.each([
+    ['login', `{"token":"tok","user":${user(DEEP)}}`],
+    ['the launch check', `{"user":${user(DEEP)}}`],
+  ])('%s signs in with the members the app reads', async (how, raw) => {
+    await setItem(KEYS.serverUrl, rec.url);
+    rec.route = () => ({ status: 200, raw });
+    if (how === 'login') {
+      useAuthStore.setState({ status: 'notLoggedIn' });
+      await useAuthStore.getState().login('demo', 'pw');
+    } else {
+      await setItem(KEYS.token, 'tok');
+      useAuthStore.setState({ status: 'loading' });
+      await useAuthStore.getState().init();
+    }
+    expect(useAuthStore.getState()).toMatchObject({ status: 'loggedIn', user: publicUser(demo) });
+    expect(await storedLogin()).toEqual({ token: 'tok', user: publicUser(demo) });
+    // The next check compares the users again.
+    await useAuthStore.getState().recheck();
+    expect(useAuthStore.getState()).toMatchObject({ status: 'loggedIn', verified: true });
+  });
+});

@@ -16,6 +16,11 @@ export type ErrorBoundaryProps = {
   /** Trace tag naming where the fault stopped. */
   where: string;
   fallback?: (error: Error, retry: () => void) => ReactNode;
+  /**
+   * The record drawn inside. When it changes, a part that failed is drawn again: a turn's next
+   * record may well draw fine.
+   */
+  resetKey?: unknown;
 };
 
 type State = { error: Error | null };
@@ -35,6 +40,12 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, State> {
 
   componentDidCatch(error: unknown, _info: ErrorInfo): void {
     trace('page', `render fault caught at ${this.props.where}`, errorSummary(error));
+  }
+
+  componentDidUpdate(prev: ErrorBoundaryProps): void {
+    if (this.state.error !== null && !Object.is(prev.resetKey, this.props.resetKey)) {
+      this.setState({ error: null });
+    }
   }
 
   retry = (): void => {

@@ -21,6 +21,11 @@ export type DialogModule = {
     confirmText: string,
     onConfirm: () => void,
   ) => void;
+  /**
+   * Ends every dialog shown or waiting, unanswered: they belong to a login that has ended. A
+   * button pressed on one afterwards does nothing.
+   */
+  closeDialogs: () => void;
   /** Mounted once at the root of the app. */
   DialogHost: () => JSX.Element | null;
 };
@@ -30,13 +35,33 @@ export type CheckedNative = NativeExports<DialogModule, typeof native>;
 /** Shown when a dialog is given no buttons, so it can always be dismissed. */
 const DEFAULT_BUTTONS: readonly DialogButton[] = [{ text: '确定' }];
 
-/** The dialog calls over a platform's way of showing one dialog, which always has a button. */
+/**
+ * The dialog calls over a platform's way of showing one dialog, which always has a button, and
+ * of taking down the ones shown (`dismissAll`, where the platform can).
+ */
 export function dialogCalls(
   present: (title: string, message: string | undefined, buttons: readonly DialogButton[]) => void,
-): Pick<DialogModule, 'showDialog' | 'confirmDestructive'> {
-  const showDialog: DialogModule['showDialog'] = (title, message, buttons) =>
-    present(title, message, buttons && buttons.length > 0 ? buttons : DEFAULT_BUTTONS);
+  dismissAll?: () => void,
+): Pick<DialogModule, 'showDialog' | 'confirmDestructive' | 'closeDialogs'> {
+  // Rises at every closeDialogs: a dialog from before then answers nothing.
+  let epoch = 0;
+  const showDialog: DialogModule['showDialog'] = (title, message, buttons) => {
+    const at = epoch;
+    const given = buttons && buttons.length > 0 ? buttons : DEFAULT_BUTTONS;
+    present(
+      title,
+      message,
+      given.map((b) => {
+        const run = b.onPress;
+        return run ? { ...b, onPress: () => (epoch === at ? run() : undefined) } : b;
+      }),
+    );
+  };
   return {
+    closeDialogs: () => {
+      epoch += 1;
+      dismissAll?.();
+    },
     showDialog,
     confirmDestructive: (title, message, confirmText, onConfirm) =>
       showDialog(title, message, [

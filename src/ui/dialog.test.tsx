@@ -2,7 +2,13 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Alert, Modal } from 'react-native';
 
 import * as native from './dialog';
-import { confirmDestructive, DIALOG_SHIELD_MS, DialogHost, showDialog } from './dialog.web';
+import {
+  closeDialogs,
+  confirmDestructive,
+  DIALOG_SHIELD_MS,
+  DialogHost,
+  showDialog,
+} from './dialog.web';
 
 const dialog = () => screen.getByTestId('dialog');
 const press = (name: string) => fireEvent.press(within(dialog()).getByRole('button', { name }));
@@ -134,5 +140,39 @@ describe('phone dialogs', () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
     native.showDialog('删除失败', '删除失败，请重试');
     expect(alert.mock.calls[0][2]?.map((b) => b.text)).toEqual(['确定']);
+  });
+});
+
+describe('closeDialogs: the login they were asked for has ended', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('the web host takes down the dialog shown and those waiting', () => {
+    const onDelete = jest.fn();
+    render(<DialogHost />);
+    act(() => {
+      confirmDestructive('删除会话', '不可恢复。', '删除', onDelete);
+      showDialog('第二个');
+    });
+    expect(dialog()).toBeOnTheScreen();
+    act(() => closeDialogs());
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect(onDelete).not.toHaveBeenCalled();
+    // Dialogs of the next login show as before.
+    act(() => showDialog('之后的'));
+    expect(within(dialog()).getByText('之后的')).toBeOnTheScreen();
+    press('确定');
+  });
+
+  it('on the phone, whose Alert cannot be taken down, a button from before answers nothing', () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    const before = jest.fn();
+    const after = jest.fn();
+    native.confirmDestructive('删除会话', '不可恢复。', '删除', before);
+    native.closeDialogs();
+    alert.mock.calls[0][2]?.[1].onPress?.();
+    expect(before).not.toHaveBeenCalled();
+    native.confirmDestructive('删除会话', '不可恢复。', '删除', after);
+    alert.mock.calls[1][2]?.[1].onPress?.();
+    expect(after).toHaveBeenCalledTimes(1);
   });
 });

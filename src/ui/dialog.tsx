@@ -6,12 +6,14 @@ import { dialogCalls, type DialogModule } from './dialog.shared';
 
 export type { DialogButton } from './dialog.shared';
 
-export const { showDialog, confirmDestructive } = dialogCalls((title, message, buttons) =>
-  Alert.alert(
-    title,
-    message,
-    buttons.map((b) => ({ ...b })),
-  ),
+// Alert offers no way to take a dialog down: one left open answers nothing (see dialogCalls).
+export const { showDialog, confirmDestructive, closeDialogs } = dialogCalls(
+  (title, message, buttons) =>
+    Alert.alert(
+      title,
+      message,
+      buttons.map((b) => ({ ...b })),
+    ),
 );
 
 /** The platform draws dialogs itself, so there is nothing to mount. */
@@ -19,4 +21,4 @@ export function DialogHost() {
   return null;
 }
 
-({ showDialog, confirmDestructive, DialogHost }) satisfies DialogModule;
+({ showDialog, confirmDestructive, closeDialogs, DialogHost }) satisfies DialogModule;

@@ -53,8 +53,9 @@ function subscribe(listener: () => void) {
 
 const current = () => state;
 
-export const { showDialog, confirmDestructive } = dialogCalls((title, message, buttons) =>
-  setQueue([...queue, { title, message, buttons }]),
+export const { showDialog, confirmDestructive, closeDialogs } = dialogCalls(
+  (title, message, buttons) => setQueue([...queue, { title, message, buttons }]),
+  () => setQueue([]),
 );
 
 function choose(dialog: Dialog, button: DialogButton | undefined) {
@@ -129,7 +130,7 @@ export function DialogHost() {
   );
 }
 
-({ showDialog, confirmDestructive, DialogHost }) satisfies DialogModule;
+({ showDialog, confirmDestructive, closeDialogs, DialogHost }) satisfies DialogModule;
 
 const styles = StyleSheet.create({
   shield: { flex: 1 },

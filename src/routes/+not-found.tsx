@@ -1,0 +1,2 @@
+export { default } from '@/shell/NotFound';
+export { RouteError as ErrorBoundary } from '@/shell/RouteError';

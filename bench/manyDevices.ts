@@ -14,7 +14,9 @@
  *
  * The baseline, in the same run: a second page on a second, identical hub serving the baseline
  * build, where bench/baseline/allDevices/ draws every card and chip before the first frame, as
- * a plain scroll view of them all did. The two pages take turns, run by run.
+ * a plain scroll view of them all did. The two pages take turns, run by run. DEVICES_BASE_DIST
+ * names another build to serve as the baseline instead (an earlier commit's export), for a
+ * before and after in one run.
  */
 import type { Browser, Page } from 'playwright-core';
 
@@ -157,14 +159,15 @@ function report(name: string, r: Result) {
 
 async function main() {
   if (ensureWebBuild((l) => step(l))) step('web build ready');
-  if (ensureWebBuild((l) => step(l), ALL_DRAWN)) step('baseline build ready');
+  const baseDist = process.env.DEVICES_BASE_DIST;
+  if (!baseDist && ensureWebBuild((l) => step(l), ALL_DRAWN)) step('baseline build ready');
   const browser = await launchBrowser();
   try {
     for (const devices of COUNTS) {
       step(`${devices} devices`);
       const bulk = { devices, workspaces: 10, sessions: 200 };
       const hub = await startHub({ speed: 0, webDir: DIST, bulk });
-      const baseHub = await startHub({ speed: 0, webDir: distOf(ALL_DRAWN), bulk });
+      const baseHub = await startHub({ speed: 0, webDir: baseDist ?? distOf(ALL_DRAWN), bulk });
       const empty = (): Result => ({ devices: [], sessions: [], scrolls: [] });
       const built = empty();
       const plain = empty();
@@ -179,7 +182,12 @@ async function main() {
       }
       console.log(`${devices} devices, ${THROTTLE}× CPU`);
       report('as built', built);
-      report('baseline (every card and chip drawn up front: bench/baseline/allDevices)', plain);
+      report(
+        baseDist
+          ? `baseline (${baseDist})`
+          : 'baseline (every card and chip drawn up front: bench/baseline/allDevices)',
+        plain,
+      );
       const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
       const paint = (o: Opening[]) => median(o.map((x) => x.paint));
       const longest = (o: Opening[]) =>

@@ -16,7 +16,7 @@ export function useUpdatesScreen() {
   const current = appVersion() ?? '';
   const [releases, setReleases] = useState<Release[] | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
-  const [listedByVersion, setDownloaded] = useState<Record<string, string>>({});
+  const [listedByVersion, setListed] = useState<Record<string, string>>({});
   // The download runs in the download store, so it outlives this screen and is found again.
   const running = useDownloads((s) => s.running);
   const finished = useDownloads((s) => s.finished);
@@ -45,7 +45,7 @@ export function useUpdatesScreen() {
     } catch {
       // The store reports no packages when listing fails; a throw here means the same.
     }
-    setDownloaded(Object.fromEntries(apks.map((apk) => [apk.version, apk.uri])));
+    setListed(Object.fromEntries(apks.map((apk) => [apk.version, apk.uri])));
     setLocalPackages({ count: apks.length, bytes: apks.reduce((sum, apk) => sum + apk.size, 0) });
   }, []);
 
@@ -105,7 +105,7 @@ export function useUpdatesScreen() {
             showDialog('清理失败', errorText(error, '未知错误'));
             return;
           }
-          setDownloaded({});
+          setListed({});
           forgetFinished();
           setLocalPackages({ count: 0, bytes: 0 });
           showDialog('已清理', deleted > 0 ? `删除了 ${deleted} 个安装包` : '没有需要清理的安装包');

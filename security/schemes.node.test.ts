@@ -48,7 +48,8 @@ describe('package downloads', () => {
 
   test('an https address is fetched into the cache under a name made from the version', async () => {
     const url = 'https://hub.test/downloads/zephrin_v1.2.3_arm64.apk';
-    await expect(downloadApk(url, '1.2.3', () => undefined)).resolves.toBe(
+    // The feed's size, 10 bytes, is what the file on disk holds.
+    await expect(downloadApk(url, '1.2.3', () => undefined, 10)).resolves.toBe(
       'file:///cache/zephrin_v1.2.3_arm64.apk',
     );
     // Fetched under a partial name beside it, and renamed once whole.

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { listDevices, type Device } from '@/api/hub';
 import { useAuthStore } from '@/stores/authStore';
@@ -85,4 +85,20 @@ test('the end of the login draws nothing', async () => {
   await advance(0);
   act(() => useAuthStore.setState({ status: 'notLoggedIn', user: null }));
   expect(screen.queryByTestId('device-card-aaaaaaaa-1')).toBeNull();
+});
+
+test('of 10,000 devices only the first few cards are drawn, and their buttons act on their own device', async () => {
+  const many = Array.from({ length: 10_000 }, (_, i) =>
+    device(`dev-${String(i).padStart(5, '0')}`, `机器 ${i}`),
+  );
+  mockListDevices.mockResolvedValue(many);
+  render(<DevicesScreen />);
+  await advance(0);
+  expect(screen.getByTestId('device-count').props.children).toBe('10000 台');
+  const cards = screen.getAllByTestId(/^device-card-/);
+  expect(cards.length).toBeGreaterThan(0);
+  expect(cards.length).toBeLessThan(50);
+
+  fireEvent.press(screen.getByTestId('device-rename-dev-00002'));
+  expect(screen.getByDisplayValue('机器 2')).toBeTruthy();
 });

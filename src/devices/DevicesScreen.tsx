@@ -1,14 +1,9 @@
 import { router } from 'expo-router';
-import {
-  ActivityIndicator,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { memo, useCallback } from 'react';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import type { Device } from '@/api/hub';
+import { useLatest } from '@/lib/useLatest';
 import { useLinkStore } from '@/link/linkStore';
 import { useAuthStore } from '@/stores/authStore';
 import { Badge, Button, Card, EmptyState, ErrorState, Screen, ScreenHeader } from '@/ui';
@@ -16,19 +11,47 @@ import { confirmDestructive } from '@/ui/dialog';
 import { colors, font, spacing } from '@/ui/theme';
 
 import { deleteDeviceText, deviceDisplayName, deviceMeta } from './deviceRules';
+import { DEVICES_WINDOW } from './deviceWindow';
 import { RenameSheet } from './RenameSheet';
 import { useDevices } from './useDevices';
+
+const keyOf = (device: Device) => device.instanceId;
+
+const openSessions = (device: Device) => {
+  useLinkStore.getState().setPendingDeviceId(device.instanceId);
+  router.push('/(tabs)/sessions');
+};
 
 export default function DevicesScreen() {
   const hasUser = useAuthStore((s) => s.user !== null);
   const d = useDevices();
-  if (!hasUser) return null;
 
+  // Card handlers stay the same functions for the screen's life and read the latest state.
+  const latest = useLatest(d);
+  const onRename = useCallback((device: Device) => latest().startRename(device), [latest]);
+  const onDelete = useCallback(
+    (device: Device) =>
+      confirmDestructive('删除设备', deleteDeviceText(device), '删除', () => {
+        void latest().handleDelete(device);
+      }),
+    [latest],
+  );
+  const { deleting } = d;
+  const renderItem = useCallback(
+    ({ item }: { item: Device }) => (
+      <DeviceCard
+        device={item}
+        deleting={deleting === item.instanceId}
+        busy={deleting !== null}
+        onRename={onRename}
+        onDelete={onDelete}
+      />
+    ),
+    [deleting, onRename, onDelete],
+  );
+
+  if (!hasUser) return null;
   const loaded = d.devices !== null;
-  const openSessions = (device: Device) => {
-    useLinkStore.getState().setPendingDeviceId(device.instanceId);
-    router.push('/(tabs)/sessions');
-  };
 
   return (
     <Screen>
@@ -42,8 +65,36 @@ export default function DevicesScreen() {
           ) : null
         }
       />
-      <ScrollView
-        contentContainerStyle={styles.column}
+      <FlatList
+        data={d.devices ?? []}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        {...DEVICES_WINDOW}
+        ListHeaderComponent={
+          <>
+            {d.error ? (
+              <ErrorState
+                message={d.error}
+                onRetry={() => void d.loadDevices()}
+                style={styles.cell}
+                testID="devices-error"
+              />
+            ) : null}
+            {!loaded && !d.error ? (
+              <ActivityIndicator color={colors.brand} style={styles.spinner} />
+            ) : null}
+          </>
+        }
+        ListEmptyComponent={
+          loaded ? (
+            <EmptyState
+              icon="desktop-outline"
+              title="暂无设备"
+              hint="登录 vesk（连接中控）后，设备会自动出现在这里"
+              testID="devices-empty"
+            />
+          ) : null
+        }
         refreshControl={
           <RefreshControl
             refreshing={!loaded && !d.error}
@@ -51,41 +102,9 @@ export default function DevicesScreen() {
             colors={[colors.brand]}
           />
         }
+        contentContainerStyle={styles.column}
         testID="devices-list"
-      >
-        {d.error ? (
-          <ErrorState
-            message={d.error}
-            onRetry={() => void d.loadDevices()}
-            testID="devices-error"
-          />
-        ) : null}
-        {!loaded && !d.error ? (
-          <ActivityIndicator color={colors.brand} style={styles.spinner} />
-        ) : null}
-        {loaded && d.devices!.length === 0 ? (
-          <EmptyState
-            icon="desktop-outline"
-            title="暂无设备"
-            hint="登录 vesk（连接中控）后，设备会自动出现在这里"
-            testID="devices-empty"
-          />
-        ) : null}
-        {(d.devices ?? []).map((device) => (
-          <DeviceCard
-            key={device.instanceId}
-            device={device}
-            deleting={d.deleting}
-            onOpen={device.online ? () => openSessions(device) : undefined}
-            onRename={() => d.startRename(device)}
-            onDelete={() =>
-              confirmDestructive('删除设备', deleteDeviceText(device), '删除', () => {
-                void d.handleDelete(device);
-              })
-            }
-          />
-        ))}
-      </ScrollView>
+      />
       <RenameSheet
         visible={d.renaming !== null}
         name={d.name}
@@ -99,25 +118,30 @@ export default function DevicesScreen() {
   );
 }
 
-function DeviceCard({
+/** Memoised on its record and stable handlers: a poll that changes nothing draws no card. */
+const DeviceCard = memo(function DeviceCard({
   device,
   deleting,
-  onOpen,
+  busy,
   onRename,
   onDelete,
 }: {
   device: Device;
-  deleting: string | null;
-  onOpen?: () => void;
-  onRename: () => void;
-  onDelete: () => void;
+  /** This device is being deleted. */
+  deleting: boolean;
+  /** Some device is being deleted. */
+  busy: boolean;
+  onRename: (device: Device) => void;
+  onDelete: (device: Device) => void;
 }) {
+  const onOpen = device.online ? () => openSessions(device) : undefined;
   const name = deviceDisplayName(device);
   const id = device.instanceId;
   return (
     <Card
       onPress={onOpen}
       accessibilityLabel={onOpen ? `${name}，去会话` : undefined}
+      style={styles.cell}
       testID={`device-card-${id}`}
     >
       <View style={styles.head}>
@@ -138,7 +162,7 @@ function DeviceCard({
         <Button
           variant="outline"
           size="sm"
-          onPress={onRename}
+          onPress={() => onRename(device)}
           accessibilityLabel={`改名 ${name}`}
           testID={`device-rename-${id}`}
         >
@@ -147,9 +171,9 @@ function DeviceCard({
         <Button
           variant="danger"
           size="sm"
-          onPress={onDelete}
-          loading={deleting === id}
-          disabled={deleting !== null}
+          onPress={() => onDelete(device)}
+          loading={deleting}
+          disabled={busy}
           accessibilityLabel={`删除 ${name}`}
           testID={`device-delete-${id}`}
         >
@@ -159,11 +183,13 @@ function DeviceCard({
       </View>
     </Card>
   );
-}
+});
 
 const styles = StyleSheet.create({
   count: { ...font.caption, color: colors.textSecondary },
-  column: { padding: spacing.lg, gap: spacing.md, flexGrow: 1 },
+  column: { padding: spacing.lg, flexGrow: 1 },
+  // Virtualized cells take no gap from their container: each card keeps its own space.
+  cell: { marginBottom: spacing.md },
   spinner: { marginTop: spacing.xl },
   head: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   name: { ...font.headline, color: colors.text, flex: 1 },

@@ -504,6 +504,47 @@ describe('bounded state', () => {
     notify({ kind: 'turn_done', sessionId: 'a', sessionTitle: 'A' });
     expect(mockPresent).toHaveBeenCalledTimes(5);
   });
+
+  test('a burst across many sessions shows a few, then one summary kept up to date', () => {
+    const notify = h.socket.remoteSocket.onNotify!;
+    type Shown = { body: string; identifier?: string };
+    const shown = () => mockPresent.mock.calls.map(([r]) => r as Shown);
+    for (let i = 0; i < 500; i += 1) notify({ kind: 'turn_done', sessionId: `s${i}` });
+    notify({ kind: 'executor_offline', instanceId: 'dev-1' });
+    expect(shown().map((r) => r.body)).toEqual([
+      '会话 s0的回复已完成',
+      '会话 s1的回复已完成',
+      '会话 s2的回复已完成',
+      '会话 s3的回复已完成',
+      '5 个会话有新动态',
+    ]);
+    const summary = shown()[4];
+    expect(summary).toMatchObject({ channelId: 'messages-v2', data: { kind: 'burst' } });
+    expect(summary.identifier).toEqual(expect.any(String));
+
+    // The burst goes on, a session every 100 ms: what joined is told at most once a window,
+    // in the same notification.
+    jest.advanceTimersByTime(2000);
+    for (let i = 500; i < 560; i += 1) {
+      notify({ kind: 'ask_opened', sessionId: `s${i}` });
+      jest.advanceTimersByTime(100);
+    }
+    jest.advanceTimersByTime(h.store.NOTIFY_COALESCE_MS * 3);
+    expect(shown().slice(5)).toEqual(
+      ['510', '540', '560'].map((n) =>
+        expect.objectContaining({
+          body: `${n} 个会话有新动态，1 台执行端已离线`,
+          identifier: summary.identifier,
+        }),
+      ),
+    );
+
+    // After a quiet window a notification stands alone again.
+    notify({ kind: 'turn_done', sessionId: 'late', sessionTitle: 'L' });
+    expect(shown()).toHaveLength(9);
+    expect(shown()[8]).toMatchObject({ body: '「L」的回复已完成' });
+    expect(shown()[8].identifier).toBeUndefined();
+  });
 });
 
 describe('a logout racing the link', () => {

@@ -14,6 +14,8 @@ export type NotificationRequest = {
   /** Carried with the notification; an empty object when absent. */
   data?: Record<string, unknown>;
   channelId?: string;
+  /** A notification shown under the same identifier replaces the earlier one. */
+  identifier?: string;
 };
 
 /** One explicit activity to try, as an Android intent. */

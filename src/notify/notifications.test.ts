@@ -162,6 +162,12 @@ describe('presentNotification', () => {
     });
   });
 
+  it('shows a notification under its identifier, so a later one of the same replaces it', async () => {
+    const { service, presented } = load({ apiLevel: 34 });
+    await service.presentNotification({ title: 'a', body: 'b', identifier: 'burst-1' });
+    expect(presented[0]).toMatchObject({ identifier: 'burst-1', content: { title: 'a' } });
+  });
+
   it('carries an empty object without data and no channel without a channel id', async () => {
     const { service, presented, notifications } = load({ apiLevel: 34 });
     await service.presentNotification({ title: 'a', body: 'b' });

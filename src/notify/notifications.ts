@@ -116,6 +116,7 @@ export async function presentNotification(request: NotificationRequest): Promise
     handlerInstalled = true;
   }
   return notifications.scheduleNotificationAsync({
+    ...(request.identifier ? { identifier: request.identifier } : {}),
     content: { title: request.title, body: request.body, data: request.data ?? {} },
     // A channel-aware trigger still presents at once; without a channel there is no trigger.
     trigger: request.channelId ? { channelId: request.channelId } : null,

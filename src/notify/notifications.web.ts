@@ -60,7 +60,8 @@ export async function presentNotification(request: NotificationRequest): Promise
   const api = browserNotification();
   if (!api || api.permission !== 'granted') return '';
   counter += 1;
-  const id = `web-${Date.now()}-${counter}`;
+  // The browser replaces a notification of the same tag, as the phone does one of the same id.
+  const id = request.identifier ?? `web-${Date.now()}-${counter}`;
   new api(request.title, { body: request.body, data: request.data ?? {}, tag: id });
   return id;
 }

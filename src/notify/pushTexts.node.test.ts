@@ -1,5 +1,5 @@
 import type { NotifyEvent } from '../link/types';
-import { pushText } from './pushTexts';
+import { burstSummaryText, pushText } from './pushTexts';
 
 describe('pushText', () => {
   const long = 'abcdefghijkl';
@@ -49,4 +49,12 @@ describe('pushText', () => {
   ])('%s', (_name, event, expected) => {
     expect(pushText(event)).toEqual(expected);
   });
+});
+
+test.each([
+  [12, 0, '12 个会话有新动态'],
+  [0, 3, '3 台执行端已离线'],
+  [12, 3, '12 个会话有新动态，3 台执行端已离线'],
+])('a burst of %i sessions and %i devices reads "%s"', (sessions, devices, text) => {
+  expect(burstSummaryText(sessions, devices)).toBe(text);
 });

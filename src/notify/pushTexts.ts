@@ -8,6 +8,19 @@ import type { NotifyEvent } from '../link/types';
 
 /** One system notification per session and kind within this time; a burst says it once. */
 export const NOTIFY_COALESCE_MS = 3000;
+/**
+ * Notifications of a burst shown one by one; past them, one summary says how many sessions have
+ * news. A burst lasts while notifications come less than NOTIFY_COALESCE_MS apart.
+ */
+export const NOTIFY_GROUP_AFTER = 4;
+
+/** The summary's body: sessions with news, and devices gone offline. */
+export function burstSummaryText(sessions: number, devices: number): string {
+  const parts: string[] = [];
+  if (sessions > 0) parts.push(`${sessions} 个会话有新动态`);
+  if (devices > 0) parts.push(`${devices} 台执行端已离线`);
+  return parts.join('，');
+}
 
 const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -33,6 +46,10 @@ export function pushText(event: NotifyEvent): { title: string; body: string } | 
 }
 
 type NotificationsModule = typeof import('./notifications');
+type NotificationRequestOf = Omit<
+  Parameters<NotificationsModule['presentNotification']>[0],
+  'channelId'
+>;
 
 export type PushPresenter = {
   /** Shows the notification unless it has no text or repeats one within the window. */
@@ -41,9 +58,22 @@ export type PushPresenter = {
   reset(): void;
 };
 
+type Burst = {
+  id: number;
+  sessions: Set<string>;
+  devices: Set<string>;
+  shown: number;
+  lastAt: number;
+  /** The summary is due again: something joined since it was last shown. */
+  dirty: boolean;
+  timer: ReturnType<typeof setTimeout> | null;
+};
+
 export function createPushPresenter(): PushPresenter {
   // Last time a notification of each session (or device) and kind was shown.
   const notifiedAt = new Map<string, number>();
+  let burst: Burst | null = null;
+  let bursts = 0;
 
   function firstOfBurst(event: NotifyEvent): boolean {
     const who = event.kind === 'executor_offline' ? event.instanceId : event.sessionId;
@@ -59,32 +89,92 @@ export function createPushPresenter(): PushPresenter {
     return true;
   }
 
+  function show(request: NotificationRequestOf) {
+    try {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const notifications = require('./notifications') as NotificationsModule;
+      notifications
+        .presentNotification({ ...request, channelId: notifications.MESSAGES_CHANNEL_ID })
+        .catch(() => undefined);
+    } catch {
+      // a notification that cannot be shown is not the link's failure
+    }
+  }
+
+  function showSummary(b: Burst) {
+    b.dirty = false;
+    show({
+      title: '新动态',
+      body: burstSummaryText(b.sessions.size, b.devices.size),
+      // One notification for the burst, brought up to date in place.
+      identifier: `zephrin-burst-${b.id}`,
+      data: { kind: 'burst', sessionId: null, turnId: null, instanceId: null },
+    });
+  }
+
+  function endBurst() {
+    if (!burst) return;
+    if (burst.timer) clearTimeout(burst.timer);
+    if (burst.dirty) showSummary(burst);
+    burst = null;
+  }
+
+  /** The summary at once, then at most once a window while the burst goes on. */
+  function summarize(b: Burst) {
+    if (b.timer) {
+      b.dirty = true;
+      return;
+    }
+    showSummary(b);
+    const tick = () => {
+      b.timer = null;
+      if (!b.dirty) return;
+      showSummary(b);
+      b.timer = setTimeout(tick, NOTIFY_COALESCE_MS);
+    };
+    b.timer = setTimeout(tick, NOTIFY_COALESCE_MS);
+  }
+
   return {
     present(event) {
       const text = pushText(event);
       if (!text || !firstOfBurst(event)) return;
-      try {
-        // eslint-disable-next-line @typescript-eslint/no-require-imports
-        const notifications = require('./notifications') as NotificationsModule;
-        notifications
-          .presentNotification({
-            title: text.title,
-            body: text.body,
-            channelId: notifications.MESSAGES_CHANNEL_ID,
-            data: {
-              kind: event.kind,
-              sessionId: isNonEmptyText(event.sessionId) ? event.sessionId : null,
-              turnId: isNonEmptyText(event.turnId) ? event.turnId : null,
-              instanceId: isNonEmptyText(event.instanceId) ? event.instanceId : null,
-            },
-          })
-          .catch(() => undefined);
-      } catch {
-        // a notification that cannot be shown is not the link's failure
+      const now = Date.now();
+      if (burst && now - burst.lastAt >= NOTIFY_COALESCE_MS) endBurst();
+      bursts += 1;
+      burst ??= {
+        id: bursts,
+        sessions: new Set(),
+        devices: new Set(),
+        shown: 0,
+        lastAt: now,
+        dirty: false,
+        timer: null,
+      };
+      const b = burst;
+      b.lastAt = now;
+      if (event.kind === 'executor_offline') b.devices.add(asText(event.instanceId));
+      else b.sessions.add(asText(event.sessionId));
+      if (b.shown >= NOTIFY_GROUP_AFTER) {
+        summarize(b);
+        return;
       }
+      b.shown += 1;
+      show({
+        title: text.title,
+        body: text.body,
+        data: {
+          kind: event.kind,
+          sessionId: isNonEmptyText(event.sessionId) ? event.sessionId : null,
+          turnId: isNonEmptyText(event.turnId) ? event.turnId : null,
+          instanceId: isNonEmptyText(event.instanceId) ? event.instanceId : null,
+        },
+      });
     },
     reset() {
       notifiedAt.clear();
+      if (burst?.timer) clearTimeout(burst.timer);
+      burst = null;
     },
   };
 }

@@ -1,6 +1,7 @@
 import { memo, useCallback } from 'react';
 import {
   ActivityIndicator,
+  FlatList,
   RefreshControl,
   ScrollView,
   SectionList,
@@ -9,7 +10,8 @@ import {
   View,
 } from 'react-native';
 
-import type { SessionSummary } from '@/api/hub';
+import type { Device, SessionSummary } from '@/api/hub';
+import { CHIPS_WINDOW } from '@/devices/deviceWindow';
 import { useLatest } from '@/lib/useLatest';
 import { useLinkStore } from '@/link/linkStore';
 import { Badge, Card, Chip, EmptyState, ErrorState, Screen, ScreenHeader } from '@/ui';
@@ -62,6 +64,8 @@ const renderSectionHeader = ({ section }: { section: { title: string } }) => (
   <SectionHeader title={section.title} />
 );
 const keyOf = (item: SessionSummary) => item.id;
+const chipKey = (device: Device) => device.instanceId;
+const ChipGap = () => <View style={styles.chipGap} />;
 
 // Its own component: each change of the link's status redraws the badge, not the whole list.
 function LinkBadge() {
@@ -78,7 +82,7 @@ export default function SessionsScreen() {
   const sheet = useCreateSheet(s.userId, s.selected, onCreated);
 
   // Row handlers stay the same function for the screen's life and read the latest state.
-  const latest = useLatest({ selected: s.selected, deleteSession });
+  const latest = useLatest({ selected: s.selected, deleteSession, select: s.select });
   const onOpen = useCallback(
     (session: SessionSummary) => openSession(session.id, latest().selected),
     [latest],
@@ -97,6 +101,20 @@ export default function SessionsScreen() {
     [onOpen, onDelete],
   );
 
+  const { selected } = s;
+  const renderChip = useCallback(
+    ({ item: d }: { item: Device }) => (
+      <Chip
+        label={chipLabel(d)}
+        online={d.online}
+        active={d.instanceId === selected}
+        onPress={() => latest().select(d.instanceId)}
+        testID={`device-chip-${d.instanceId}`}
+      />
+    ),
+    [selected, latest],
+  );
+
   const hasAny = s.devices.length > 0 || s.sessions.length > 0;
   // A failure is never drawn as "nothing there": before the first device list, a spinner; a
   // failed one with nothing to show, the error; a failed reload, the error above what stays.
@@ -110,25 +128,21 @@ export default function SessionsScreen() {
     />
   );
 
+  // Only the chips in and near the view are laid out; a user may have thousands of devices.
   const chips =
     s.devices.length > 0 ? (
-      <ScrollView
+      <FlatList
         horizontal
+        data={s.devices}
+        keyExtractor={chipKey}
+        renderItem={renderChip}
+        extraData={selected}
+        {...CHIPS_WINDOW}
+        ItemSeparatorComponent={ChipGap}
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={styles.chips}
         testID="device-chips"
-      >
-        {s.devices.map((d) => (
-          <Chip
-            key={d.instanceId}
-            label={chipLabel(d)}
-            online={d.online}
-            active={d.instanceId === s.selected}
-            onPress={() => s.select(d.instanceId)}
-            testID={`device-chip-${d.instanceId}`}
-          />
-        ))}
-      </ScrollView>
+      />
     ) : null;
 
   let body;
@@ -228,7 +242,8 @@ const styles = StyleSheet.create({
   headerBadge: { alignSelf: 'center' },
   body: { flex: 1 },
   spinner: { marginTop: spacing.xl },
-  chips: { gap: spacing.sm, paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
+  chips: { paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
+  chipGap: { width: spacing.sm },
   list: { paddingBottom: spacing.xl, flexGrow: 1 },
   section: {
     ...font.caption,

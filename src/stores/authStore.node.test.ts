@@ -241,6 +241,28 @@ describe('recheck', () => {
   });
 });
 
+test.each([
+  ['a logout', () => useAuthStore.getState().logout()],
+  [
+    'a lapsed login',
+    () => {
+      served.hub.control.expireTokens(demo.id);
+      return useAuthStore.getState().recheck();
+    },
+  ],
+])("%s forgets the user's data, not the hub address", async (_case, end) => {
+  await useAuthStore.getState().init();
+  await useAuthStore.getState().login(demo.username, demo.password);
+  await setItem(KEYS.openedDevice, JSON.stringify({ userId: demo.id, instanceId: 'dev-a' }));
+
+  await end();
+
+  expect(useAuthStore.getState().status).toBe('notLoggedIn');
+  expect(await storedLogin()).toEqual({ token: null, user: null });
+  await expect(getItem(KEYS.openedDevice)).resolves.toBeNull();
+  await expect(getItem(KEYS.serverUrl)).resolves.toBe(served.hub.url);
+});
+
 describe('login and logout', () => {
   test('login stores the token, then the user, and replaces the route', async () => {
     const writes: string[] = [];

@@ -49,9 +49,11 @@ export const LOGIN_ANSWER_INVALID = '服务端返回的登录信息不完整';
 /** What the login screen says after the hub refused the stored login. */
 export const LOGIN_LAPSED_TEXT = '登录已失效，请重新登录';
 
+/** The user's data goes with the login; the hub address and the login history stay. */
 async function forgetLogin(): Promise<void> {
   await deleteItem(KEYS.token);
   await deleteItem(KEYS.user);
+  await deleteItem(KEYS.openedDevice);
 }
 
 /** The user stored with the token at login, or null when there is none that reads as one. */

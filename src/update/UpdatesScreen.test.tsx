@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Alert, type AlertButton } from 'react-native';
 
 import type { DownloadedApk } from './apkFiles';
+import { useDownloads } from './downloads';
 import type { Release } from './releases';
 import UpdatesScreen from './UpdatesScreen';
 
@@ -37,7 +38,7 @@ const apk = (version: string, size: number): DownloadedApk => ({
   size,
 });
 
-const FEED = [release('1.3.0'), release('1.2.0'), release('1.1.0')];
+const FEED = [{ ...release('1.3.0'), apkSize: 65_536 }, release('1.2.0'), release('1.1.0')];
 
 let alert: jest.SpyInstance;
 const dialogs = () =>
@@ -55,6 +56,7 @@ async function pressInDialog(text: string) {
 
 beforeEach(() => {
   jest.clearAllMocks();
+  useDownloads.setState({ running: null, finished: {}, failure: null });
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   appVersion.mockReturnValue('1.2.0');
   fetchReleases.mockResolvedValue(FEED);
@@ -169,13 +171,18 @@ describe('download and install', () => {
     );
     await open();
     fireEvent.press(card('1.3.0').getByRole('button', { name: '下载 APK' }));
-    expect(store.downloadApk).toHaveBeenCalledWith(FEED[0].apkUrl, '1.3.0', expect.any(Function));
-    expect(screen.getByTestId('release-1.3.0-progress')).toHaveTextContent('0%');
+    expect(store.downloadApk).toHaveBeenCalledWith(
+      FEED[0].apkUrl,
+      '1.3.0',
+      expect.any(Function),
+      65_536,
+    );
+    expect(screen.getByTestId('release-1.3.0-progress')).toHaveTextContent('下载中0%');
     // One download at a time: the others wait.
     expect(card('1.1.0').getByRole('button', { name: '下载 APK' })).toBeDisabled();
 
     act(() => report(0.425));
-    expect(screen.getByTestId('release-1.3.0-progress')).toHaveTextContent('43%');
+    expect(screen.getByTestId('release-1.3.0-progress')).toHaveTextContent('下载中43%');
 
     await act(async () => finish('file:///cache/zephrin_v1.3.0_arm64.apk'));
     expect(screen.queryByTestId('release-1.3.0-progress')).toBeNull();
@@ -191,6 +198,43 @@ describe('download and install', () => {
     fireEvent.press(card('1.3.0').getByRole('button', { name: '安装' }));
     await pressInDialog('安装');
     expect(store.installApk).toHaveBeenCalledWith('file:///cache/zephrin_v1.3.0_arm64.apk');
+  });
+
+  it('a download outlives the screen: coming back shows it running, and a press joins it', async () => {
+    let report: (fraction: number) => void = () => {};
+    let finish: (uri: string) => void = () => {};
+    let fail: (error: Error) => void = () => {};
+    store.downloadApk.mockImplementation(
+      (_url: string, _version: string, onProgress: (f: number) => void) =>
+        new Promise<string>((resolve, reject) => {
+          report = onProgress;
+          finish = resolve;
+          fail = reject;
+        }),
+    );
+    await open();
+    fireEvent.press(card('1.3.0').getByRole('button', { name: '下载 APK' }));
+    act(() => report(0.3));
+    screen.unmount();
+    act(() => report(0.5));
+
+    await open();
+    expect(screen.getByTestId('release-1.3.0-progress')).toHaveTextContent('下载中50%');
+    expect(card('1.3.0').queryByRole('button', { name: '下载 APK' })).toBeNull();
+    expect(card('1.1.0').getByRole('button', { name: '下载 APK' })).toBeDisabled();
+    await act(async () => finish('file:///cache/zephrin_v1.3.0_arm64.apk'));
+    expect(store.downloadApk).toHaveBeenCalledTimes(1);
+    expect(card('1.3.0').getByRole('button', { name: '安装' })).toBeOnTheScreen();
+
+    // A failure while away is told by the screen shown when it happens, once.
+    fireEvent.press(card('1.1.0').getByRole('button', { name: '下载 APK' }));
+    screen.unmount();
+    await open();
+    await act(async () => fail(new Error('下载未完成')));
+    expect(dialogs().filter((d) => d.title === '下载失败')).toEqual([
+      expect.objectContaining({ message: '下载未完成' }),
+    ]);
+    expect(card('1.1.0').getByRole('button', { name: '下载 APK' })).toBeEnabled();
   });
 
   it.each([

@@ -169,6 +169,7 @@ function ReleaseCard({
         ) : null}
         {actions.percent !== undefined ? (
           <View style={styles.progressRow} testID={`${id}-progress`}>
+            <Text style={styles.percent}>下载中</Text>
             <View style={styles.track}>
               <View style={[styles.fill, { width: `${actions.percent}%` }]} />
             </View>

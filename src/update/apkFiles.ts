@@ -23,3 +23,6 @@ export function apkFileName(version: string): string {
 export function assertHttpsUrl(url: string): void {
   if (!/^https:\/\/[^\s/?#]+/i.test(url)) throw new Error('下载地址必须为 https');
 }
+
+/** What a package whose size neither the feed nor the server confirms is refused with. */
+export const SIZE_UNCONFIRMED = '无法确认安装包大小，已放弃下载';

@@ -183,7 +183,7 @@ describe('downloadApk', () => {
       download: { reports: [], result: { uri: '', status: 200 } },
     });
     await expect(store.listDownloadedApks()).resolves.toEqual([]);
-    const uri = await store.downloadApk(URL, '1.4.2', () => {});
+    const uri = await store.downloadApk(URL, '1.4.2', () => {}, 10);
     expect([...disk.entries()]).toEqual([[uri, 10]]);
   });
 

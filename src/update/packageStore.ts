@@ -5,7 +5,13 @@
 import * as FileSystem from 'expo-file-system/legacy';
 import * as IntentLauncher from 'expo-intent-launcher';
 
-import { apkFileName, assertHttpsUrl, type DownloadedApk, parseApkFileName } from './apkFiles';
+import {
+  apkFileName,
+  assertHttpsUrl,
+  type DownloadedApk,
+  parseApkFileName,
+  SIZE_UNCONFIRMED,
+} from './apkFiles';
 import type { PackageStoreModule } from './packageStore.types';
 
 export { parseApkFileName, type DownloadedApk };
@@ -64,12 +70,15 @@ function contentLength(headers: Record<string, string> | undefined): number {
 
 /**
  * Downloads under a name no listing takes for a package, and gives the file its package name
- * only once it is whole: a download cut off part-way must not be offered for installing.
+ * only once it is whole: a download cut off part-way must not be offered for installing. Whole
+ * means the size on disk is the one the feed gives (`size`) and the one the server announced,
+ * each where known; a server's length alone can lie, so with neither the package is refused.
  */
 export async function downloadApk(
   url: string,
   version: string,
   onProgress: (fraction: number) => void,
+  size?: number,
 ): Promise<string> {
   assertHttpsUrl(url);
   const dir = FileSystem.cacheDirectory;
@@ -78,14 +87,14 @@ export async function downloadApk(
   const partial = target + PARTIAL_SUFFIX;
   // What an earlier download left behind; resuming it is not worth trusting.
   await discard(partial);
+  const listed = size !== undefined && Number.isSafeInteger(size) && size > 0 ? size : 0;
   let expected = 0;
   const task = FileSystem.createDownloadResumable(url, partial, {}, (progress) => {
     const total = progress.totalBytesExpectedToWrite;
-    // Without a known total there is no fraction to show.
-    if (total > 0) {
-      expected = total;
-      onProgress(Math.min(1, progress.totalBytesWritten / total));
-    }
+    // Without a known total there is no fraction to show; the feed's size stands in for one.
+    if (total > 0) expected = total;
+    const of = listed || Math.max(0, total);
+    if (of > 0) onProgress(Math.min(1, progress.totalBytesWritten / of));
   });
   let result: Awaited<ReturnType<typeof task.downloadAsync>>;
   try {
@@ -105,9 +114,14 @@ export async function downloadApk(
   }
   const announced = expected > 0 ? expected : contentLength(result.headers);
   const info = await FileSystem.getInfoAsync(partial);
-  if (!info.exists || (announced > 0 && info.size !== announced)) {
+  const known = [listed, announced].filter((n) => n > 0);
+  if (!info.exists || known.some((n) => info.size !== n)) {
     await discard(partial);
     throw new Error('下载未完成');
+  }
+  if (known.length === 0) {
+    await discard(partial);
+    throw new Error(SIZE_UNCONFIRMED);
   }
   await discard(target);
   await FileSystem.moveAsync({ from: partial, to: target });

@@ -9,11 +9,15 @@ export type PackageStoreModule = {
   listDownloadedApks: () => Promise<DownloadedApk[]>;
   /** How many packages were deleted. */
   clearDownloadedApks: () => Promise<number>;
-  /** The downloaded file's address; `onProgress` gets fractions from 0 to 1. */
+  /**
+   * The downloaded file's address; `onProgress` gets fractions from 0 to 1. `size` is the
+   * package's size as the release feed gives it.
+   */
   downloadApk: (
     url: string,
     version: string,
     onProgress: (fraction: number) => void,
+    size?: number,
   ) => Promise<string>;
   installApk: (uri: string) => Promise<void>;
 };

@@ -18,6 +18,7 @@ export async function downloadApk(
   _url: string,
   _version: string,
   _onProgress: (fraction: number) => void,
+  _size?: number,
 ): Promise<string> {
   throw new Error(NEEDS_ANDROID);
 }

@@ -1,19 +1,26 @@
 /** fetchReleases against a real local http server standing in for the feed. */
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { fetchReleases } from './releases';
+import { FEED_STALLED, fetchReleases } from './releases';
 
-type Answer = { status: number; body: string };
+/** A whole answer, or one the test writes itself. */
+type Answer = { status: number; body: string } | ((res: ServerResponse) => void);
 
 let server: Server;
 let base: string;
 let answer: Answer;
 let seen: IncomingMessage[] = [];
+const held: ServerResponse[] = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
     seen.push(req);
+    if (typeof answer === 'function') {
+      held.push(res);
+      answer(res);
+      return;
+    }
     res.writeHead(answer.status, { 'content-type': 'application/json' });
     res.end(answer.body);
   });
@@ -22,6 +29,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  for (const res of held) res.destroy();
+  server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
@@ -31,7 +40,7 @@ beforeEach(() => {
 
 const release = (
   tag: string,
-  assets = [{ name: 'app.apk', browser_download_url: `https://x/${tag}.apk` }],
+  assets: object[] = [{ name: 'app.apk', browser_download_url: `https://x/${tag}.apk` }],
 ) => ({
   tag_name: tag,
   body: `notes ${tag}`,
@@ -87,4 +96,102 @@ it("fails with the transport's error when nothing listens", async () => {
   await expect(fetchReleases(20, `http://127.0.0.1:${port}/api/v5`)).rejects.toThrow(
     'fetch failed',
   );
+});
+
+it('keeps the first release of each version, and the package size the feed gives', async () => {
+  const sized = (tag: string, size: unknown) =>
+    release(tag, [{ name: 'a.apk', browser_download_url: `https://x/${tag}.apk`, size }]);
+  answer = {
+    status: 200,
+    body: JSON.stringify([
+      sized('v1.2.0', 65_536),
+      sized('1.2.0', 1),
+      sized('v01.2.0', 2),
+      sized('v1.3.0', '65536'),
+      sized('v1.1.0', -5),
+      sized('v1.0.0', 1.5),
+    ]),
+  };
+  const releases = await fetchReleases(20, base);
+  expect(releases.map((r) => [r.tag, r.apkSize])).toEqual([
+    ['v1.3.0', undefined],
+    ['v1.2.0', 65_536],
+    ['v1.1.0', undefined],
+    ['v1.0.0', undefined],
+  ]);
+});
+
+describe('a feed that stalls (fake clock)', () => {
+  const realSetTimeout = setTimeout;
+  const realDelay = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
+  const write = (res: ServerResponse, piece: string) =>
+    new Promise<void>((resolve) => res.write(piece, () => resolve()));
+
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  function track<T>(run: Promise<T>) {
+    const state: { outcome: { value?: T; error?: unknown } | null } = { outcome: null };
+    const done = run.then(
+      (value) => (state.outcome = { value }),
+      (error: unknown) => (state.outcome = { error }),
+    );
+    return { state, done };
+  }
+
+  it.each([
+    ['no headers ever', (_res: ServerResponse) => {}],
+    [
+      'headers, then no body',
+      (res: ServerResponse) => res.writeHead(200, { 'content-type': 'application/json' }),
+    ],
+    [
+      'half a body, then nothing',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('[{"tag_name":');
+      },
+    ],
+  ])('%s: fails 5 s after the last byte with a text that offers a retry', async (_c, stall) => {
+    let arrived!: () => void;
+    const reached = new Promise<void>((resolve) => (arrived = resolve));
+    answer = (res) => {
+      stall(res);
+      arrived();
+    };
+    const { state, done } = track(fetchReleases(20, base));
+    await reached;
+    await realDelay(50);
+    await jest.advanceTimersByTimeAsync(4999);
+    expect(state.outcome).toBeNull();
+    await jest.advanceTimersByTimeAsync(1);
+    await done;
+    expect(state.outcome?.error).toMatchObject({ message: FEED_STALLED });
+    expect(FEED_STALLED).toContain('重试');
+  });
+
+  it('a feed that keeps arriving, a piece every 4 s, loads however long it takes', async () => {
+    const pieces = JSON.stringify([release('v1.9.0'), release('v1.10.0')]).match(/.{1,40}/g)!;
+    let arrived!: (res: ServerResponse) => void;
+    const reached = new Promise<ServerResponse>((resolve) => (arrived = resolve));
+    answer = (res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      arrived(res);
+    };
+    const { state, done } = track(fetchReleases(20, base));
+    const res = await reached;
+    for (const piece of pieces) {
+      await realDelay(20);
+      await jest.advanceTimersByTimeAsync(4000);
+      await write(res, piece);
+    }
+    expect(pieces.length * 4000).toBeGreaterThan(20_000);
+    res.end();
+    await done;
+    expect((state.outcome?.value ?? []).map((r) => r.version)).toEqual(['1.10.0', '1.9.0']);
+  });
 });

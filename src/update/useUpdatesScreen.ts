@@ -1,11 +1,12 @@
 /** The updates screen's data: the feed, the packages in the cache, and the running download. */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { errorText } from '@/lib/errorText';
 import { appVersion } from '@/shell/appVersion';
 import { confirmDestructive, showDialog } from '@/ui/dialog';
 
-import { clearDownloadedApks, downloadApk, installApk, listDownloadedApks } from './packageStore';
+import { forgetFinished, startDownload, useDownloads } from './downloads';
+import { clearDownloadedApks, installApk, listDownloadedApks } from './packageStore';
 import { formatMegabytes, installMessage } from './releaseView';
 import { fetchReleases, type Release } from './releases';
 
@@ -15,9 +16,19 @@ export function useUpdatesScreen() {
   const current = appVersion() ?? '';
   const [releases, setReleases] = useState<Release[] | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
-  const [progressByVersion, setProgress] = useState<Record<string, number>>({});
-  const [downloadedByVersion, setDownloaded] = useState<Record<string, string>>({});
-  const [downloadingVersion, setDownloadingVersion] = useState<string | null>(null);
+  const [listedByVersion, setListed] = useState<Record<string, string>>({});
+  // The download runs in the download store, so it outlives this screen and is found again.
+  const running = useDownloads((s) => s.running);
+  const finished = useDownloads((s) => s.finished);
+  const downloadingVersion = running?.version ?? null;
+  const progressByVersion = useMemo<Record<string, number>>(
+    () => (running ? { [running.version]: running.fraction } : {}),
+    [running],
+  );
+  const downloadedByVersion = useMemo(
+    () => ({ ...listedByVersion, ...finished }),
+    [listedByVersion, finished],
+  );
   const [localPackages, setLocalPackages] = useState<LocalPackages>({ count: 0, bytes: 0 });
 
   const load = useCallback(async () => {
@@ -34,7 +45,7 @@ export function useUpdatesScreen() {
     } catch {
       // The store reports no packages when listing fails; a throw here means the same.
     }
-    setDownloaded(Object.fromEntries(apks.map((apk) => [apk.version, apk.uri])));
+    setListed(Object.fromEntries(apks.map((apk) => [apk.version, apk.uri])));
     setLocalPackages({ count: apks.length, bytes: apks.reduce((sum, apk) => sum + apk.size, 0) });
   }, []);
 
@@ -43,26 +54,21 @@ export function useUpdatesScreen() {
     void Promise.resolve().then(load);
   }, [load]);
 
-  // Read synchronously: two quick presses would both see the state of the same render.
-  const downloadingRef = useRef(false);
-  const download = useCallback(async (release: Release) => {
-    // One download at a time: downloadingVersion names only one release.
-    if (!release.apkUrl || downloadingRef.current) return;
-    downloadingRef.current = true;
-    const { version } = release;
-    setDownloadingVersion(version);
-    setProgress((p) => ({ ...p, [version]: 0 }));
-    try {
-      const uri = await downloadApk(release.apkUrl, version, (fraction) =>
-        setProgress((p) => ({ ...p, [version]: fraction })),
-      );
-      setDownloaded((d) => ({ ...d, [version]: uri }));
-    } catch (error) {
-      showDialog('下载失败', errorText(error, '未知错误'));
-    } finally {
-      downloadingRef.current = false;
-      setDownloadingVersion(null);
-    }
+  // A failure is told by the screen shown when it happens, also after leaving and coming back.
+  useEffect(
+    () =>
+      useDownloads.subscribe((s, prev) => {
+        if (s.failure && s.failure !== prev.failure) {
+          showDialog('下载失败', errorText(s.failure.error, '未知错误'));
+        }
+      }),
+    [],
+  );
+
+  const download = useCallback((release: Release) => {
+    if (!release.apkUrl) return;
+    // A second press, or one after coming back, joins the running download.
+    void startDownload(release).catch(() => undefined);
   }, []);
 
   const install = useCallback(
@@ -99,7 +105,8 @@ export function useUpdatesScreen() {
             showDialog('清理失败', errorText(error, '未知错误'));
             return;
           }
-          setDownloaded({});
+          setListed({});
+          forgetFinished();
           setLocalPackages({ count: 0, bytes: 0 });
           showDialog('已清理', deleted > 0 ? `删除了 ${deleted} 个安装包` : '没有需要清理的安装包');
         })();

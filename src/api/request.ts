@@ -1,11 +1,19 @@
 /**
  * REST transport to the hub: the typed address made into an origin, the bearer token,
- * a 5 s limit on every request, body included, and one fixed mapping of failures to ApiError.
- * Uses the global fetch and URL (node's own in tests, React Native's and Expo's on the phone).
+ * limits that catch a stalled answer (5 s to the headers, 5 s between pieces of the body), and
+ * one fixed mapping of failures to ApiError.
+ * Uses the global fetch and URL (node's own in tests, expo's on the phone).
  */
 import { deleteItem, getItem, KEYS } from './secureStorage';
+import { fetchWithStallTimeout, type StalledAnswer } from './stallFetch';
 
-const REQUEST_TIMEOUT_MS = 5000;
+export {
+  fetchWithStallTimeout,
+  StallError,
+  STALL_LIMIT_MS,
+  type StallLimits,
+  type StalledAnswer,
+} from './stallFetch';
 
 export class ApiError extends Error {
   readonly status: number;
@@ -86,33 +94,18 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     if (bearer) headers.Authorization = `Bearer ${bearer}`;
   }
 
-  // One abort covers the whole exchange: a hub that sends its headers and then stalls the body
-  // must not leave the caller waiting for ever.
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
-  try {
-    return await exchange<T>(
-      base + path,
-      options,
-      headers,
-      withAuth ? bearer : undefined,
-      controller.signal,
-    );
-  } finally {
-    clearTimeout(timer);
-  }
+  return exchange<T>(base + path, options, headers, withAuth ? bearer : undefined);
 }
 
 const NETWORK_ERROR = () =>
   new ApiError(0, 'NETWORK_ERROR', '网络请求失败，请检查服务端地址与网络');
 
-/** Reads the body; an abort while reading is the network's failure, a bad body the parser's. */
-async function bodyText(res: Response, signal: AbortSignal): Promise<string> {
+/** Reads the body; a stall or a broken connection while reading is the network's failure. */
+async function bodyText(answer: StalledAnswer): Promise<string> {
   try {
-    return await res.text();
-  } catch (err) {
-    if (signal.aborted) throw NETWORK_ERROR();
-    throw err;
+    return await answer.text();
+  } catch {
+    throw NETWORK_ERROR();
   }
 }
 
@@ -122,20 +115,19 @@ async function exchange<T>(
   headers: Record<string, string>,
   /** The token the request carried; undefined when it went without auth. */
   sent: string | null | undefined,
-  signal: AbortSignal,
 ): Promise<T> {
   const hasBody = options.body !== undefined;
-  let res: Response;
+  let answer: StalledAnswer;
   try {
-    res = await fetch(url, {
+    answer = await fetchWithStallTimeout(url, {
       method: options.method ?? 'GET',
       headers,
       body: hasBody ? JSON.stringify(options.body) : undefined,
-      signal,
     });
   } catch {
     throw NETWORK_ERROR();
   }
+  const res = answer.response;
 
   // A refusal of a token that a newer login has since replaced ends nothing: only the
   // token still stored may be forgotten.
@@ -153,15 +145,15 @@ async function exchange<T>(
   if (res.status === 401 && sent !== undefined) {
     throw new ApiError(401, 'UNAUTHORIZED', '登录已失效，请重新登录');
   }
-  if (res.status < 200 || res.status > 299) throw toApiError(res, await errorBody(res, signal));
+  if (res.status < 200 || res.status > 299) throw toApiError(res, await errorBody(answer));
   if (res.status === 204) return undefined as T;
-  return JSON.parse(await bodyText(res, signal)) as T;
+  return JSON.parse(await bodyText(answer)) as T;
 }
 
 /** An error answer's body; one that cannot be read tells nothing more than its status. */
-async function errorBody(res: Response, signal: AbortSignal): Promise<string> {
+async function errorBody(answer: StalledAnswer): Promise<string> {
   try {
-    return await bodyText(res, signal);
+    return await bodyText(answer);
   } catch {
     return '';
   }

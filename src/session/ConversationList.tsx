@@ -34,7 +34,7 @@ import { colors, font, pressOpacity, spacing } from '@/ui/theme';
 import { EmptyInline } from './EmptyInline';
 import { rowMemo } from './rowMemo';
 import { BOTTOM_SLACK, drift, marksAt, scrollWatch, type Mark } from './listScroll';
-import { TurnAssistantBody } from './TurnAssistantBody';
+import { LinkDown, TurnAssistantBody } from './TurnAssistantBody';
 import type { TurnRow } from './turnRows';
 import { InterjectionBubble, QueuedBubble, UserBubble } from './UserBubble';
 import { visibleQueued, type QueuedMessage } from './queuedMatch';
@@ -62,6 +62,8 @@ export type ConversationListProps = {
   scroll: ScrollControl;
   /** A send in flight: the list goes to the end to show what was sent. */
   sending?: boolean;
+  /** The link is not online: a running turn says so rather than stream as if live. */
+  linkDown?: boolean;
 };
 
 type Item =
@@ -122,6 +124,7 @@ export function ConversationList({
   onCopy,
   scroll,
   sending = false,
+  linkDown = false,
 }: ConversationListProps) {
   const [expandedTurns, setExpandedTurns] = useState<Record<string, boolean>>({});
   const onToggle = useCallback((turnId: string, expanded: boolean) => {
@@ -303,35 +306,37 @@ export function ConversationList({
   );
 
   return (
-    <ExpandedTurns.Provider value={expandedTurns}>
-      <LegendList
-        ref={list}
-        style={styles.list}
-        contentContainerStyle={styles.content}
-        data={items}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        estimatedItemSize={ESTIMATED_ROW}
-        // Rows hold their own state (open cards and thinking): a row is never drawn into another's.
-        recycleItems={false}
-        // The list fills most of the screen; with this guess the first render needs no measuring.
-        estimatedListSize={windowSize}
-        // Web: an offset past the end rather than the list's own start at the end, whose upkeep
-        // (putting the view back at the end when data changes) fights the reader's place.
-        initialScrollAtEnd={!WEB}
-        initialScrollOffset={WEB ? OPEN_PAST_END : undefined}
-        maintainScrollAtEnd={WEB ? false : { animated: false }}
-        maintainScrollAtEndThreshold={visible > 0 ? BOTTOM_SLACK / visible : undefined}
-        maintainVisibleContentPosition={WEB ? false : { data: true, size: true }}
-        onScroll={WEB ? undefined : onScroll}
-        scrollEventThrottle={32}
-        onLayout={onLayout}
-        ListHeaderComponent={header}
-        ListFooterComponent={rows.length === 0 ? <EmptyInline /> : null}
-        keyboardShouldPersistTaps="handled"
-        {...LIST_ID}
-      />
-    </ExpandedTurns.Provider>
+    <LinkDown.Provider value={linkDown}>
+      <ExpandedTurns.Provider value={expandedTurns}>
+        <LegendList
+          ref={list}
+          style={styles.list}
+          contentContainerStyle={styles.content}
+          data={items}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          estimatedItemSize={ESTIMATED_ROW}
+          // Rows hold their own state (open cards and thinking): a row is never drawn into another's.
+          recycleItems={false}
+          // The list fills most of the screen; with this guess the first render needs no measuring.
+          estimatedListSize={windowSize}
+          // Web: an offset past the end rather than the list's own start at the end, whose upkeep
+          // (putting the view back at the end when data changes) fights the reader's place.
+          initialScrollAtEnd={!WEB}
+          initialScrollOffset={WEB ? OPEN_PAST_END : undefined}
+          maintainScrollAtEnd={WEB ? false : { animated: false }}
+          maintainScrollAtEndThreshold={visible > 0 ? BOTTOM_SLACK / visible : undefined}
+          maintainVisibleContentPosition={WEB ? false : { data: true, size: true }}
+          onScroll={WEB ? undefined : onScroll}
+          scrollEventThrottle={32}
+          onLayout={onLayout}
+          ListHeaderComponent={header}
+          ListFooterComponent={rows.length === 0 ? <EmptyInline /> : null}
+          keyboardShouldPersistTaps="handled"
+          {...LIST_ID}
+        />
+      </ExpandedTurns.Provider>
+    </LinkDown.Provider>
   );
 }
 

@@ -209,6 +209,39 @@ describe('header and body states', () => {
     expect(screen.queryByTestId('session-badge-dot') !== null).toBe(pulse);
   });
 
+  test.each([
+    ['connecting', '连接中…'],
+    ['offline', '离线'],
+  ] as const)(
+    'link %s: the header says "%s", and the running turn "连接中断" with no cursor',
+    async (link, label) => {
+      useLinkStore.setState({
+        status: link,
+        streams: {
+          t2: stream('t2', { blocks: [{ type: 'text', id: 'b1', content: '写到一半' }] }),
+        },
+      });
+      await mount();
+      expect(screen.getByTestId('session-badge')).toHaveTextContent(label);
+      expect(screen.queryByTestId('session-badge-dot')).toBeNull();
+      expect(screen.getByTestId('assistant-strip-t2')).toHaveTextContent('连接中断');
+      expect(screen.getByText('写到一半')).toBeOnTheScreen();
+
+      act(() => useLinkStore.setState({ status: 'online' }));
+      expect(screen.getByTestId('session-badge')).toHaveTextContent('进行中');
+      expect(screen.getByTestId('assistant-strip-t2')).toHaveTextContent('进行中');
+      expect(screen.getByText('写到一半 ▍')).toBeOnTheScreen();
+    },
+  );
+
+  test('the link shows in the header even before the session has loaded', async () => {
+    meta.mockReturnValue(new Promise(() => {}));
+    useLinkStore.setState({ status: 'offline' });
+    await mount();
+    expect(screen.getByTestId('session-badge')).toHaveTextContent('离线');
+    expect(screen.queryByLabelText('刷新会话数据')).toBeNull();
+  });
+
   test('a failed first load shows the error card; "重试" loads the history alone', async () => {
     turns.mockRejectedValueOnce(new Error('网络请求失败，请检查服务端地址与网络'));
     await mount();

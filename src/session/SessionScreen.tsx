@@ -15,7 +15,7 @@ import { Composer } from './Composer';
 import { ConversationList } from './ConversationList';
 import { MessageActions } from './MessageActions';
 import { PlanCard } from './PlanCard';
-import { sessionBadge } from './statusLabels';
+import { linkDownBadge, sessionBadge } from './statusLabels';
 import { useComposer } from './useComposer';
 import { useLiveSession } from './useLiveSession';
 import { useMessageActions } from './useMessageActions';
@@ -48,6 +48,8 @@ type SessionHeaderProps = {
   onRefresh: () => void;
   status: string;
   running: boolean;
+  /** The link's status: when not online, the badge says so in place of the session's. */
+  link: string;
 };
 
 /** Plain values in, so a streaming turn's flushes pass it by until its status changes. */
@@ -58,31 +60,34 @@ const SessionHeader = memo(function SessionHeader({
   onRefresh,
   status,
   running,
+  link,
 }: SessionHeaderProps) {
-  const badge = sessionBadge(status, running);
-  const right = loaded ? (
-    <>
-      {refreshing ? (
-        <ActivityIndicator size="small" color={colors.brand} testID="session-refreshing" />
-      ) : (
-        <IconButton
-          icon="refresh"
-          size={20}
-          color={colors.textSecondary}
-          accessibilityLabel="刷新会话数据"
-          onPress={onRefresh}
-          testID="session-refresh"
+  const down = linkDownBadge(link);
+  const badge = down ?? sessionBadge(status, running);
+  const right =
+    loaded || down ? (
+      <>
+        {!loaded ? null : refreshing ? (
+          <ActivityIndicator size="small" color={colors.brand} testID="session-refreshing" />
+        ) : (
+          <IconButton
+            icon="refresh"
+            size={20}
+            color={colors.textSecondary}
+            accessibilityLabel="刷新会话数据"
+            onPress={onRefresh}
+            testID="session-refresh"
+          />
+        )}
+        <Badge
+          tone={badge.tone}
+          label={badge.label}
+          pulse={badge.pulse}
+          style={styles.headerBadge}
+          testID="session-badge"
         />
-      )}
-      <Badge
-        tone={badge.tone}
-        label={badge.label}
-        pulse={badge.pulse}
-        style={styles.headerBadge}
-        testID="session-badge"
-      />
-    </>
-  ) : undefined;
+      </>
+    ) : undefined;
   return <ScreenHeader title={title} back right={right} testID="session-title" />;
 });
 
@@ -102,6 +107,7 @@ function SessionView({ sessionId, instanceId }: { sessionId: string; instanceId?
 
   const asks = useLinkStore((s) => s.pendingAsks);
   const plans = useLinkStore((s) => s.pendingPlans);
+  const link = useLinkStore((s) => s.status);
   const myAsks = useMemo(() => asks.filter((a) => a.sessionId === sessionId), [asks, sessionId]);
   const myPlans = useMemo(() => plans.filter((p) => p.sessionId === sessionId), [plans, sessionId]);
 
@@ -165,6 +171,7 @@ function SessionView({ sessionId, instanceId }: { sessionId: string; instanceId?
           onCopy={actions.openActions}
           scroll={live.scroll}
           sending={composer.sending}
+          linkDown={link !== 'online'}
         />
         <Composer composer={composer} running={running} copied={actions.copied} />
       </>
@@ -180,6 +187,7 @@ function SessionView({ sessionId, instanceId }: { sessionId: string; instanceId?
         onRefresh={onRefresh}
         status={headerStatus}
         running={running}
+        link={link}
       />
       <View style={[styles.area, { paddingBottom: keyboard }]}>{body}</View>
       <MessageActions

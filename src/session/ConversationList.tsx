@@ -36,8 +36,9 @@ import { rowMemo } from './rowMemo';
 import { BOTTOM_SLACK, drift, marksAt, scrollWatch, type Mark } from './listScroll';
 import { LinkDown, TurnAssistantBody } from './TurnAssistantBody';
 import type { TurnRow } from './turnRows';
-import { InterjectionBubble, QueuedBubble, UserBubble } from './UserBubble';
+import { InterjectionBubble, OutgoingBubble, QueuedBubble, UserBubble } from './UserBubble';
 import { visibleQueued, type QueuedMessage } from './queuedMatch';
+import type { OutgoingMessage } from './sessionController';
 import type { ScrollControl } from './useLiveSession';
 
 /** A first guess for a row's height; measured rows replace it. */
@@ -51,6 +52,10 @@ const OPEN_PAST_END = 1e9;
 export type ConversationListProps = {
   rows: readonly TurnRow[];
   queued: readonly QueuedMessage[];
+  /** Messages sent from here until their turn shows them: sending, sent or failed. */
+  outgoing?: readonly OutgoingMessage[];
+  onRetry?: (id: string) => void;
+  onEdit?: (id: string) => void;
   interjections: readonly string[];
   liveNotice: string;
   hasMore: boolean;
@@ -69,6 +74,7 @@ export type ConversationListProps = {
 type Item =
   | { kind: 'row'; key: string; row: TurnRow }
   | { kind: 'queued'; key: string; queued: QueuedMessage }
+  | { kind: 'outgoing'; key: string; outgoing: OutgoingMessage }
   | { kind: 'interjection'; key: string; text: string };
 
 const Row = rowMemo(function Row({
@@ -115,6 +121,9 @@ function RowItem({
 export function ConversationList({
   rows,
   queued,
+  outgoing = NO_OUTGOING,
+  onRetry = ignore,
+  onEdit = ignore,
   interjections,
   liveNotice,
   hasMore,
@@ -138,6 +147,8 @@ export function ConversationList({
   const windowSize = useMemo(() => ({ width, height }), [width, height]);
 
   const waiting = useMemo(() => visibleQueued(queued, rows), [queued, rows]);
+  // A failed one goes too once a turn shows it: the hub took it after all.
+  const unshown = useMemo(() => visibleQueued(outgoing, rows), [outgoing, rows]);
   // One item per row record: a flush that changes the live row leaves the others' items alone,
   // so the list passes them by.
   const [rowItems] = useState(() => new WeakMap<TurnRow, Item>());
@@ -148,6 +159,7 @@ export function ConversationList({
         if (!item) rowItems.set(row, (item = { kind: 'row', key: row.id, row }));
         return item;
       }),
+      ...unshown.map((o): Item => ({ kind: 'outgoing', key: o.id, outgoing: o })),
       ...waiting.map((q): Item => ({ kind: 'queued', key: q.id, queued: q })),
       ...interjections.map((text, i): Item => ({
         kind: 'interjection',
@@ -155,7 +167,7 @@ export function ConversationList({
         text,
       })),
     ],
-    [rows, waiting, interjections, rowItems],
+    [rows, unshown, waiting, interjections, rowItems],
   );
 
   const loadable = useRef({ hasMore, loadingEarlier, onNearTop });
@@ -267,6 +279,8 @@ export function ConversationList({
         <ErrorBoundary where="row">
           {item.kind === 'row' ? (
             <RowItem row={item.row} onToggle={onToggle} onCopy={onCopy} />
+          ) : item.kind === 'outgoing' ? (
+            <OutgoingBubble message={item.outgoing} onRetry={onRetry} onEdit={onEdit} />
           ) : item.kind === 'queued' ? (
             <QueuedBubble text={item.queued.content} images={item.queued.images} />
           ) : (
@@ -275,7 +289,7 @@ export function ConversationList({
         </ErrorBoundary>
       </View>
     ),
-    [onToggle, onCopy],
+    [onToggle, onCopy, onRetry, onEdit],
   );
 
   // The same element from flush to flush, so the list passes the header by as the rows grow.
@@ -341,6 +355,8 @@ export function ConversationList({
 }
 
 const keyOf = (item: Item) => item.key;
+const NO_OUTGOING: readonly OutgoingMessage[] = [];
+const ignore = () => {};
 
 /** Web: `data-item` on each item's own wrapper, where the reader's marks stop. */
 const ITEM_MARK = { dataSet: { item: 'true' } } as object;

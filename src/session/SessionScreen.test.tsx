@@ -384,6 +384,44 @@ describe('composer', () => {
     expect(screen.getByPlaceholderText('发送消息…')).toBeOnTheScreen();
   });
 
+  test('a send stands as "发送中…" until the hub answers; a failed one offers 重试 and 编辑', async () => {
+    let fail!: (e: Error) => void;
+    send.mockReturnValueOnce(new Promise((_r, reject) => (fail = reject)));
+    await mount();
+    fireEvent.changeText(screen.getByTestId('composer-input'), '不能丢');
+    fireEvent.press(sendButton());
+    await settle();
+    expect(screen.getByTestId('outgoing-sending')).toHaveTextContent('发送中… 不能丢');
+    expect(screen.getByTestId('outgoing-sending')).toHaveStyle({ opacity: 0.55 });
+
+    await act(async () => fail(new Error('timeout')));
+    expect(screen.getByTestId('outgoing-failed')).toHaveTextContent('发送失败 不能丢');
+    expect(screen.getByTestId('outgoing-error')).toHaveTextContent('发送超时，消息可能未送达');
+
+    send.mockResolvedValueOnce({});
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    await settle();
+    expect(send).toHaveBeenCalledTimes(2);
+    // Taken: it stands as sent until the hub's turn shows the same words.
+    expect(screen.getByTestId('outgoing-sending')).toHaveTextContent('发送中… 不能丢');
+    await act(async () =>
+      useLinkStore.setState({ streams: { t9: stream('t9', { userInput: '不能丢' }) } }),
+    );
+    expect(screen.queryByTestId('outgoing-sending')).toBeNull();
+    expect(screen.getByTestId('user-bubble-t9')).toHaveTextContent('不能丢');
+  });
+
+  test('"编辑" on a failed message puts it back in the composer', async () => {
+    send.mockRejectedValueOnce(new Error('offline'));
+    await mount();
+    fireEvent.changeText(screen.getByTestId('composer-input'), '改一改');
+    fireEvent.press(sendButton());
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: '编辑' }));
+    expect(screen.queryByTestId('outgoing-failed')).toBeNull();
+    expect(screen.getByTestId('composer-input').props.value).toBe('改一改');
+  });
+
   test('a queued send shows "⏳ 排队中" with its text until a row carries that text', async () => {
     send.mockResolvedValueOnce({ queued: true });
     useLinkStore.setState({ streams: { t2: stream('t2') } });

@@ -162,6 +162,9 @@ function SessionView({ sessionId, instanceId }: { sessionId: string; instanceId?
         <ConversationList
           rows={rows}
           queued={composer.queued}
+          outgoing={composer.outgoing}
+          onRetry={composer.retryOutgoing}
+          onEdit={composer.editOutgoing}
           interjections={composer.interjections}
           liveNotice={live.liveNotice}
           hasMore={live.hasMore}

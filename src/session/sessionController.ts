@@ -87,6 +87,13 @@ export function queuedId(content: string, now = Date.now()): string {
   return `q-${now}-${content.slice(0, 8)}`;
 }
 
+let outgoingCount = 0;
+
+function outgoingId(): string {
+  outgoingCount += 1;
+  return `out-${Date.now()}-${outgoingCount}`;
+}
+
 const NONE: ReadonlySet<string> = new Set();
 
 /**
@@ -105,6 +112,21 @@ export type ComposerState = {
   /** Interjections sent into the running turn, shown until it ends. */
   interjections: string[];
   queued: QueuedMessage[];
+  /** Messages sent from here: on their way, failed, or taken and waiting for their turn's row. */
+  outgoing: OutgoingMessage[];
+};
+
+/**
+ * A message from the press of send on: it stands in the conversation until the turn the hub
+ * starts for it shows it, so nothing the user sends vanishes without a mark.
+ */
+export type OutgoingMessage = QueuedMessage & {
+  /** sending: no answer yet; sent: the hub took it; failed: refused, or no answer in time. */
+  state: 'sending' | 'sent' | 'failed';
+  /** Why it failed; empty otherwise. */
+  error: string;
+  /** What the user typed ("" for images alone), for the composer when it is edited. */
+  typed: string;
 };
 
 export type SessionSnapshot = {
@@ -189,6 +211,7 @@ export class SessionController {
         interjectMode: false,
         interjections: [],
         queued: [],
+        outgoing: [],
       },
     };
   }
@@ -636,20 +659,82 @@ export class SessionController {
         }
         return;
       }
-      await this.resubscribeBeforeSend();
-      try {
-        const result = await sendMessage(session, content, picked);
-        if (result?.queued === true) {
-          const message = { id: queuedId(content), content, images: picked, before };
-          this.setComposer((now) => ({ queued: [...now.queued, message] }));
-        }
-      } catch (e) {
-        // A time-out too: the hub may have taken it, but the user decides whether to send again.
-        restore(sendErrorText(e));
-      }
+      const entry: OutgoingMessage = {
+        id: outgoingId(),
+        content,
+        images: picked,
+        before,
+        state: 'sending',
+        error: '',
+        typed: text,
+      };
+      this.setComposer((now) => ({ outgoing: [...now.outgoing, entry] }));
+      await this.deliver(entry);
     } finally {
       this.sendingNow = false;
       this.setComposer({ sending: false });
     }
+  };
+
+  private updateOutgoing(id: string, change: Partial<OutgoingMessage> | null): void {
+    this.setComposer((now) => ({
+      outgoing:
+        change === null
+          ? now.outgoing.filter((m) => m.id !== id)
+          : now.outgoing.map((m) => (m.id === id ? { ...m, ...change } : m)),
+    }));
+  }
+
+  /** Sends one outgoing message; its bubble follows what the hub answers. */
+  private async deliver(entry: OutgoingMessage): Promise<void> {
+    const session = this.sessionId;
+    await this.resubscribeBeforeSend();
+    try {
+      const result = await sendMessage(session, entry.content, entry.images);
+      if (result?.queued === true) {
+        this.updateOutgoing(entry.id, null);
+        const message = {
+          id: queuedId(entry.content),
+          content: entry.content,
+          images: entry.images,
+          before: entry.before,
+        };
+        this.setComposer((now) => ({ queued: [...now.queued, message] }));
+      } else {
+        this.updateOutgoing(entry.id, { state: 'sent' });
+      }
+    } catch (e) {
+      // A time-out too: the hub may have taken it (its turn then shows it and the mark goes),
+      // but the user decides whether to send it again.
+      if (this.disposed) {
+        this.restoreText(entry.typed, entry.images, sendErrorText(e));
+        return;
+      }
+      this.updateOutgoing(entry.id, { state: 'failed', error: sendErrorText(e) });
+    }
+  }
+
+  /** "重试" on a failed message: the same text and images go out again from its bubble. */
+  retryOutgoing = async (id: string): Promise<void> => {
+    const entry = this.snapshot.composer.outgoing.find((m) => m.id === id);
+    if (!entry || entry.state !== 'failed' || this.sendingNow || !this.sessionId) return;
+    this.sendingNow = true;
+    const again: OutgoingMessage = { ...entry, state: 'sending', error: '' };
+    this.updateOutgoing(id, again);
+    this.setComposer({ sending: true, sendError: '' });
+    try {
+      await this.deliver(again);
+    } finally {
+      this.sendingNow = false;
+      this.setComposer({ sending: false });
+    }
+  };
+
+  /** "编辑" on a failed message: its text and images go back into the composer. */
+  editOutgoing = (id: string): void => {
+    const entry = this.snapshot.composer.outgoing.find((m) => m.id === id);
+    if (!entry || entry.state !== 'failed') return;
+    this.updateOutgoing(id, null);
+    this.restoreText(entry.typed, entry.images, '');
   };
 }

@@ -127,3 +127,59 @@ test('back in the foreground on a socket that went silent in the background: fre
   );
   await waitFor(() => isSubscribed(e2e, SID.refactor), 'subscribed on a new socket');
 });
+
+test('a message sent to a frozen hub stands as sending, then failed; the hub taking it later clears the mark', async () => {
+  const page = await signedIn();
+  await openSession(e2e, page, SID.refactor);
+  e2e.hub.control.silenceSockets();
+  await sendFromComposer(page, '简短：冻结时发的');
+  await page
+    .getByTestId('outgoing-sending')
+    .getByText(/简短：冻结时发的/)
+    .waitFor();
+  await page.getByTestId('outgoing-failed').waitFor({ timeout: 40_000 });
+  await expect(page.getByTestId('outgoing-error').innerText()).resolves.toBe(
+    '未连接到服务端，请稍后重试',
+  );
+
+  // The hub wakes and reads what was waiting on the old connection: the message after all.
+  e2e.hub.control.resumeSockets();
+  const turnId = await turnWithInput(e2e, SID.refactor, '简短：冻结时发的');
+  await page.getByTestId(`turn-row-${turnId}`).getByText('已完成').waitFor({ timeout: 40_000 });
+  expect(await page.getByTestId('outgoing-failed').count()).toBe(0);
+  expect(
+    await page
+      .locator('[data-testid^="user-bubble-"]')
+      .filter({ hasText: '简短：冻结时发的' })
+      .count(),
+  ).toBe(1);
+  expect(await page.locator('[data-testid^="outgoing-"]').count()).toBe(0);
+});
+
+test('a message lost with a dead connection: failed, and 重试 sends it once on the new link', async () => {
+  const page = await signedIn();
+  await openSession(e2e, page, SID.refactor);
+  // The phone changed networks: the old connection is gone for good, new ones work.
+  e2e.hub.control.silenceSockets(DEMO.user.id, false);
+  await sendFromComposer(page, '简短：断网时发的');
+  await page
+    .getByTestId('outgoing-sending')
+    .getByText(/简短：断网时发的/)
+    .waitFor();
+  await page.getByTestId('outgoing-failed').waitFor({ timeout: 40_000 });
+  await waitFor(() => isSubscribed(e2e, SID.refactor), 'subscribed on a new socket', 20_000);
+  expect(e2e.hub.control.turns(SID.refactor).some((t) => t.userInput === '简短：断网时发的')).toBe(
+    false,
+  );
+
+  await page.getByRole('button', { name: '重试' }).click();
+  const turnId = await turnWithInput(e2e, SID.refactor, '简短：断网时发的');
+  await page.getByTestId(`turn-row-${turnId}`).getByText('已完成').waitFor({ timeout: 30_000 });
+  expect(await page.getByTestId('outgoing-failed').count()).toBe(0);
+  expect(await page.getByTestId('outgoing-sending').count()).toBe(0);
+  expect(
+    e2e.hub.control.turns(SID.refactor).filter((t) => t.userInput === '简短：断网时发的'),
+  ).toHaveLength(1);
+  // What the dead connection still held never arrives.
+  e2e.hub.control.dropSockets();
+});

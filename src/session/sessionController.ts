@@ -169,6 +169,10 @@ export class SessionController {
   private readonly listeners = new Set<() => void>();
 
   private focused = false;
+  /** The application is in the foreground; a screen in the background retries nothing. */
+  private appActive = true;
+  /** A failed load's retry that was due while in the background: run at the return. */
+  private retryOnReturn = false;
   private everFocused = false;
   private entryRunning = false;
   private disposed = false;
@@ -290,11 +294,22 @@ export class SessionController {
   }
 
   background(): void {
+    this.appActive = false;
+    if (this.retryTimer) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+      this.retryOnReturn = true;
+    }
     trace('page', `进入后台 ${this.sessionId}：退订`);
     void requestUnsubscribe(this.sessionId);
   }
 
   foreground(): void {
+    this.appActive = true;
+    if (this.retryOnReturn) {
+      this.retryOnReturn = false;
+      if (this.focused) void this.loadDetail();
+    }
     trace('page', `回到前台 ${this.sessionId}：${ACTIVATION_DEBOUNCE_MS}ms 后重新进入`);
     if (this.activationTimer) clearTimeout(this.activationTimer);
     this.activationTimer = setTimeout(() => {
@@ -375,6 +390,7 @@ export class SessionController {
       this.restRunningTurnId = turns.find((t) => t.status === 'running')?.id ?? '';
       if (this.retryTimer) clearTimeout(this.retryTimer);
       this.retryTimer = null;
+      this.retryOnReturn = false;
       // Finished stored turns replace their streams for good. A turn that had ended and is not
       // among the rows now held is older than all of them: its page shows it in its place.
       const stored = new Set(
@@ -409,10 +425,15 @@ export class SessionController {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     if (this.disposed) return;
+    if (!this.appActive) {
+      this.retryOnReturn = true;
+      return;
+    }
     const wait = RETRY_DELAYS_MS[Math.min(failures, RETRY_DELAYS_MS.length) - 1];
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      if (this.focused) void this.loadDetail();
+      if (!this.appActive) this.retryOnReturn = true;
+      else if (this.focused) void this.loadDetail();
     }, wait);
   }
 

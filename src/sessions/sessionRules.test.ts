@@ -8,6 +8,7 @@ import {
   chooseDevice,
   chooseWorkspace,
   createFields,
+  createErrorText,
   createNotice,
   DEVICE_OFFLINE_CREATE,
   DEVICE_OFFLINE_DELETE,
@@ -161,13 +162,18 @@ describe('create fields', () => {
   });
 
   it.each([
-    ['executor_offline', DEVICE_OFFLINE_CREATE],
-    ['offline', DEVICE_OFFLINE_CREATE],
-    ['Device OFFLINE', DEVICE_OFFLINE_CREATE],
-    ['timeout', 'timeout'],
-    ['not_found', 'not_found'],
-  ])('create error %j shows %j', (error, text) => {
-    expect(createNotice(error)).toBe(text);
+    [
+      'executor_offline',
+      new CmdError('executor_offline', { message: '机器睡了' }),
+      DEVICE_OFFLINE_CREATE,
+    ],
+    ['another offline code', new CmdError('Device_OFFLINE'), DEVICE_OFFLINE_CREATE],
+    ['the link offline', new Error('offline'), '未连接到服务端，请稍后重试'],
+    ['a time-out', new Error('timeout'), '服务端未及时响应，请稍后重试'],
+    ['not_found', new CmdError('not_found'), '内容不存在或已删除'],
+    ['not an error', 'boom', '创建失败'],
+  ])('create error: %s', (_n, error, text) => {
+    expect(createNotice(createErrorText(error))).toBe(text);
   });
 });
 

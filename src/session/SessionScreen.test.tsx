@@ -242,6 +242,20 @@ describe('header and body states', () => {
     expect(screen.queryByLabelText('刷新会话数据')).toBeNull();
   });
 
+  test.each([
+    ["the link's own word", new Error('offline'), '加载失败：未连接到服务端，请稍后重试'],
+    [
+      "fetch's own word",
+      new TypeError('Failed to fetch'),
+      '加载失败：网络请求失败，请检查服务端地址与网络',
+    ],
+    ['no error value', 'boom', '加载失败：未知错误'],
+  ])('a failed load with %s says it in Chinese', async (_n, failure, text) => {
+    turns.mockRejectedValueOnce(failure);
+    await mount();
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  });
+
   test('a failed first load shows the error card; "重试" loads the history alone', async () => {
     turns.mockRejectedValueOnce(new Error('网络请求失败，请检查服务端地址与网络'));
     await mount();

@@ -413,7 +413,7 @@ export class SessionController {
       );
     } catch (e) {
       const failures = this.snapshot.failures + 1;
-      this.set({ loadError: errorText(e, 'unknown'), failures });
+      this.set({ loadError: errorText(e, '未知错误'), failures });
       this.scheduleRetry(failures);
     } finally {
       if (this.snapshot.loading) this.set({ loading: false });

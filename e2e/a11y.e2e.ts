@@ -247,6 +247,25 @@ test('a session with finished turns, unfolded cards, the composer and the messag
   expect(found).toEqual([]);
 });
 
+test('a failed message names its actions', async () => {
+  const page = await e2e.newPage();
+  await login(page, e2e.hub.url);
+  await page.getByTestId(`session-row-${SID.untitled}`).click();
+  await page.getByTestId('composer-input').waitFor();
+  e2e.hub.control.setDeviceOnline(DEMO.devices.workstation, false);
+  try {
+    await page.getByTestId('composer-input').fill('发不出去');
+    await page.getByTestId('composer-send').click();
+    await page.getByTestId('outgoing-retry').waitFor();
+    const found = await faults(page, 'failed message');
+    expect(found).toEqual([]);
+    const names = (await controls(page)).map((c) => c.name);
+    expect(names).toEqual(expect.arrayContaining(['重试', '编辑']));
+  } finally {
+    e2e.hub.control.setDeviceOnline(DEMO.devices.workstation, true);
+  }
+});
+
 test('the ask and plan cards name every control', async () => {
   const page = await e2e.newPage();
   await login(page, e2e.hub.url);

@@ -305,3 +305,28 @@ test('the screen of an address without one fits 360 px, its way home inside', as
   expect(home.right).toBeLessThanOrEqual(WIDTH);
   await page.context().close();
 });
+
+test('a failed message keeps its long text, its reason and both actions inside the screen', async () => {
+  const page = await openSeeded();
+  e2e.hub.control.setDeviceOnline(DEMO.devices.workstation, false);
+  try {
+    const text = '把请求层的超时改成可配置，'.repeat(8) + 'and-one-unbroken-identifier_'.repeat(4);
+    await page.getByTestId('composer-input').fill(text);
+    await page.getByTestId('composer-send').click();
+    const failed = page.locator('[data-testid^="outgoing-out-"]');
+    await failed.getByTestId('outgoing-retry').waitFor();
+    const screenBox = { left: 0, right: WIDTH };
+    for (const part of ['outgoing-failed', 'outgoing-error', 'outgoing-retry', 'outgoing-edit']) {
+      const box = await boxOf(failed.getByTestId(part));
+      expect(box.left).toBeGreaterThanOrEqual(screenBox.left);
+      expect(box.right).toBeLessThanOrEqual(screenBox.right);
+    }
+    await expect(outside(failed.getByTestId('outgoing-failed'))).resolves.toEqual([]);
+    await expect(failed.getByTestId('outgoing-failed').innerText()).resolves.toContain(
+      'and-one-unbroken-identifier_',
+    );
+  } finally {
+    e2e.hub.control.setDeviceOnline(DEMO.devices.workstation, true);
+    await page.context().close();
+  }
+});

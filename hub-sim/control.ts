@@ -45,6 +45,20 @@ export class Control {
     return this.sockets.drop(userId);
   }
 
+  /**
+   * Keeps sockets (every one, or one user's) open but stops reading and writing them; with
+   * `holdUpgrades` (the default) new sockets get no answer either, as from a frozen hub.
+   * Returns how many went silent.
+   */
+  silenceSockets(userId?: string, holdUpgrades = true): number {
+    return this.sockets.silence(userId, holdUpgrades);
+  }
+
+  /** Ends the silence: held frames are read and sent, held upgrades answered. */
+  resumeSockets(): void {
+    this.sockets.resume();
+  }
+
   /** While off, "session.unsubscribe" takes effect but is never confirmed. */
   setConfirmUnsubscribes(on: boolean): void {
     this.sockets.faults.confirmUnsubscribes = on;
@@ -251,6 +265,10 @@ const need = (v: unknown, name: string): string => {
 
 const ROUTES: Record<string, Handler> = {
   dropSockets: (c, b) => ({ dropped: c.dropSockets(str(b.userId)) }),
+  silenceSockets: (c, b) => ({
+    silenced: c.silenceSockets(str(b.userId), b.holdUpgrades !== false),
+  }),
+  resumeSockets: (c) => c.resumeSockets(),
   setConfirmUnsubscribes: (c, b) => c.setConfirmUnsubscribes(b.on !== false),
   refuseSubscribes: (c, b) => {
     const code = b.code === 'forbidden' || b.code === 'not_found' ? b.code : null;

@@ -1,5 +1,5 @@
 import { DEMO, startHub, type StartedHub } from './index';
-import { login, TestClient } from './testClient';
+import { login, TestClient, type Frame } from './testClient';
 
 const S = DEMO.sessions;
 const WS = DEMO.devices.workstation;
@@ -32,6 +32,82 @@ test('dropSockets cuts the connections of one user, or of all', async () => {
   expect(hub.control.connections().map((c) => c.userId)).toEqual([DEMO.user.id]);
   expect(hub.control.dropSockets()).toBe(1);
   expect(await client.closed).toBe(1006);
+});
+
+describe('silence', () => {
+  // A silent hub would not answer the close at the end of each test either.
+  afterEach(() => hub.control.resumeSockets());
+
+  /** Lets the loopback deliver whatever was going to be delivered. */
+  const settle = () => new Promise((r) => setTimeout(r, 150));
+
+  test('a silent socket stays open and neither reads nor writes; resume delivers both, in order', async () => {
+    await client.subscribe(S.untitled);
+    const other = await TestClient.open(
+      hub.url,
+      (await login(hub.url, 'other', 'zephrin-other')).token,
+    );
+    await other.nextOfType('welcome');
+    expect(hub.control.silenceSockets(DEMO.user.id)).toBe(1);
+    const heard = client.frames.length;
+    const sent = hub.control.sendMessage(S.untitled, '简短：静默中');
+    hub.control.step(3, S.untitled);
+    const answer = client.cmd('ask.pending_list', null, WS);
+    // Another user's socket is not touched.
+    expect((await other.cmd('ask.pending_list', null, DEMO.devices.otherBox)).type).toBe(
+      'cmd_result',
+    );
+    await settle();
+    expect(client.frames.length).toBe(heard);
+    expect(hub.control.frames(DEMO.user.id).filter((f) => (f as Frame).type === 'cmd')).toEqual([]);
+    expect(hub.control.connections().find((c) => c.userId === DEMO.user.id)?.open).toBe(true);
+
+    hub.control.resumeSockets();
+    expect((await answer).code).toBe('ok');
+    const events = client.events(S.untitled).filter((e) => e.turnId === sent.turnId);
+    expect(events.map((e) => e.seq)).toEqual([...events.map((e) => e.seq)].sort((a, b) => a - b));
+    expect(events.length).toBeGreaterThanOrEqual(3);
+    await other.close();
+  });
+
+  test('new sockets wait unanswered while the hub is silent, and are answered on resume', async () => {
+    hub.control.silenceSockets();
+    let opened = false;
+    const late = TestClient.open(hub.url, token).then((c) => {
+      opened = true;
+      return c;
+    });
+    await settle();
+    expect(opened).toBe(false);
+    hub.control.resumeSockets();
+    const c = await late;
+    await c.nextOfType('welcome');
+    await c.close();
+  });
+
+  test('without holding upgrades, a new socket works while the old one stays silent', async () => {
+    hub.control.silenceSockets(undefined, false);
+    const fresh = await TestClient.open(hub.url, token);
+    await fresh.nextOfType('welcome');
+    expect((await fresh.cmd('ask.pending_list', null, WS)).code).toBe('ok');
+    await fresh.close();
+  });
+
+  test('the control route silences and resumes', async () => {
+    const call = (name: string, body: unknown) =>
+      fetch(`${hub.url}/__control/${name}`, {
+        method: 'POST',
+        headers: { Authorization: 'Bearer ctl-secret' },
+        body: JSON.stringify(body),
+      }).then((r) => r.json());
+    expect(await call('silenceSockets', { holdUpgrades: false })).toEqual({
+      ok: true,
+      result: { silenced: 1 },
+    });
+    const answer = client.cmd('ask.pending_list', null, WS);
+    expect(await call('resumeSockets', {})).toEqual({ ok: true, result: null });
+    expect((await answer).code).toBe('ok');
+  });
 });
 
 test('unsubscribes stop being confirmed, yet take effect; then confirmed again', async () => {

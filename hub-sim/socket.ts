@@ -18,6 +18,17 @@ export type Conn = {
   /** Every frame this connection received, parsed (or `{ raw }` when it was not JSON). */
   received: unknown[];
   acks: { sessionId: string; seq: number }[];
+  /** The connection under it, paused while silent. */
+  raw: Duplex;
+  /** While silent: what the hub would have sent, and what it would have read, in order. */
+  silenced?: { out: string[]; in: { data: RawData; isBinary: boolean }[] };
+};
+
+type HeldUpgrade = {
+  req: IncomingMessage;
+  socket: Duplex;
+  head: Buffer;
+  user: { id: string };
 };
 
 export type SocketFaults = {
@@ -48,6 +59,9 @@ export class SocketHub {
   };
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   private nextId = 1;
+  /** While set, new upgrades (of this user, or of all) go unanswered until resume. */
+  private holdUpgrades: { userId?: string } | null = null;
+  private readonly heldUpgrades: HeldUpgrade[] = [];
 
   constructor(
     private readonly hub: Hub,
@@ -70,6 +84,15 @@ export class SocketHub {
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    const hold = this.holdUpgrades;
+    if (hold && (!hold.userId || hold.userId === user.id)) {
+      this.heldUpgrades.push({ req, socket, head, user });
+      return;
+    }
+    this.accept(req, socket, head, user);
+  }
+
+  private accept(req: IncomingMessage, socket: Duplex, head: Buffer, user: { id: string }): void {
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const conn: Conn = {
         id: this.nextId++,
@@ -79,6 +102,7 @@ export class SocketHub {
         subs: new Set(),
         received: [],
         acks: [],
+        raw: socket,
       };
       this.conns.add(conn);
       ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
@@ -95,7 +119,43 @@ export class SocketHub {
   }
 
   sendRaw(conn: Conn, text: string): void {
+    if (conn.silenced) {
+      conn.silenced.out.push(text);
+      return;
+    }
     if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(text);
+  }
+
+  /**
+   * Keeps the connections (every one, or one user's) open but stops reading and writing, as a
+   * frozen hub or a network that lost the flow would: nothing closes, nothing arrives. With
+   * `holdUpgrades`, new sockets of the same scope are left unanswered too. Returns how many.
+   */
+  silence(userId?: string, holdUpgrades = true): number {
+    const list = this.userConns(userId).filter((c) => !c.silenced);
+    for (const c of list) {
+      c.silenced = { out: [], in: [] };
+      c.raw.pause();
+    }
+    if (holdUpgrades) this.holdUpgrades = { userId };
+    return list.length;
+  }
+
+  /** Ends every silence: what was held back is read and sent in order, held upgrades answered. */
+  resume(): void {
+    this.holdUpgrades = null;
+    for (const c of this.conns) {
+      const held = c.silenced;
+      if (!held) continue;
+      c.silenced = undefined;
+      c.raw.resume();
+      for (const text of held.out) this.sendRaw(c, text);
+      for (const m of held.in) this.onMessage(c, m.data, m.isBinary);
+    }
+    for (const u of this.heldUpgrades.splice(0)) {
+      if (u.socket.destroyed) continue;
+      this.accept(u.req, u.socket, u.head, u.user);
+    }
   }
 
   userConns(userId?: string): Conn[] {
@@ -123,12 +183,17 @@ export class SocketHub {
   }
 
   close(): void {
+    for (const u of this.heldUpgrades.splice(0)) u.socket.destroy();
     for (const c of this.conns) c.ws.terminate();
     this.conns.clear();
     this.wss.close();
   }
 
   private onMessage(conn: Conn, data: RawData, isBinary: boolean): void {
+    if (conn.silenced) {
+      conn.silenced.in.push({ data, isBinary });
+      return;
+    }
     const text = isBinary ? '' : data.toString();
     let frame: unknown;
     try {

@@ -8,8 +8,11 @@ import type { LinkStatus } from './types';
 
 const HUB = 'http://hub.test:8080';
 
-function make() {
-  const socket = new RemoteSocket(FakeWebSocket as unknown as WebSocketCtor);
+/** The middle of the jitter: every reconnect delay exactly as the doubling gives it. */
+const NO_SPREAD = () => 0.5;
+
+function make(random = NO_SPREAD) {
+  const socket = new RemoteSocket(FakeWebSocket as unknown as WebSocketCtor, random);
   const statuses: LinkStatus[] = [];
   socket.onStatus = (s) => statuses.push(s);
   return { socket, statuses };
@@ -62,7 +65,7 @@ describe('opening', () => {
       calls += 1;
       throw new SyntaxError('bad address');
     } as unknown as WebSocketCtor;
-    const socket = new RemoteSocket(Refusing);
+    const socket = new RemoteSocket(Refusing, NO_SPREAD);
     expect(() => socket.connect('http://x', 't')).not.toThrow();
     expect(socket.status).toBe('offline');
     jest.advanceTimersByTime(1000);
@@ -95,6 +98,26 @@ describe('reconnect backoff', () => {
     FakeWebSocket.last.receive({ type: 'welcome' });
     jest.advanceTimersByTime(LINK_STABLE_MS);
     expect(delayAfterDrop()).toBe(1000);
+  });
+
+  test.each([
+    [0, [800, 1600, 3200, 6400, 12800, 25600, 48000]],
+    [0.999999, [1200, 2400, 4800, 9600, 19200, 38400, 60000]],
+  ])('jitter (random %d) spreads each delay by a fifth, never past the cap', (r, expected) => {
+    const { socket } = make(() => r);
+    socket.connect(HUB, 'tok');
+    const delays: number[] = [];
+    for (let i = 0; i < expected.length; i++) {
+      const before = FakeWebSocket.instances.length;
+      FakeWebSocket.last.drop();
+      let waited = 0;
+      while (FakeWebSocket.instances.length === before) {
+        jest.advanceTimersByTime(100);
+        waited += 100;
+      }
+      delays.push(waited);
+    }
+    expect(delays).toEqual(expected);
   });
 
   test('a socket that opens but closes before its welcome keeps backing off', () => {
@@ -139,6 +162,15 @@ describe('closes soon after the welcome', () => {
     ws.drop(code);
   }
 
+  /** Steps time until the backoff dials again, before the new socket's welcome limit runs out. */
+  function redial() {
+    const before = FakeWebSocket.instances.length;
+    for (let t = 0; t < 600 && FakeWebSocket.instances.length === before; t++) {
+      jest.advanceTimersByTime(100);
+    }
+    expect(FakeWebSocket.instances.length).toBe(before + 1);
+  }
+
   test.each([
     [4401, 1],
     [4403, 1],
@@ -158,7 +190,7 @@ describe('closes soon after the welcome', () => {
     for (let n = 1; n <= 3; n++) {
       welcomeThenClose(code);
       seen.push(doubts);
-      jest.advanceTimersByTime(60000);
+      redial();
     }
     expect(seen).toEqual([1, 2, 3].map((n) => Math.max(0, n - first + 1)));
   });
@@ -182,7 +214,7 @@ describe('closes soon after the welcome', () => {
     socket.onLoginDoubt = () => (doubts += 1);
     socket.connect(HUB, 'tok');
     welcomeThenClose(1000);
-    jest.advanceTimersByTime(60000);
+    redial();
     const ws = FakeWebSocket.last;
     ws.open();
     ws.receive({ type: 'welcome' });
@@ -205,11 +237,11 @@ describe('ping', () => {
     const { socket } = make();
     socket.connect(HUB, 'tok');
     const ws = FakeWebSocket.last;
-    jest.advanceTimersByTime(10000);
-    ws.open();
     jest.advanceTimersByTime(5000);
+    ws.open();
+    jest.advanceTimersByTime(4000);
     ws.receive({ type: 'welcome' });
-    jest.advanceTimersByTime(19999);
+    jest.advanceTimersByTime(20999);
     expect(ws.sent).toEqual([]);
     jest.advanceTimersByTime(1);
     expect(ws.sent).toEqual(['{"type":"ping"}']);
@@ -247,7 +279,23 @@ describe('requests', () => {
     const ctx = make();
     ctx.socket.connect(HUB, 'tok');
     FakeWebSocket.last.open();
+    FakeWebSocket.last.receive({ type: 'welcome' });
     return { ...ctx, ws: FakeWebSocket.last };
+  }
+
+  /** Advances the clock, the hub answering every probe at once as a live hub does. */
+  function advanceAnsweringProbes(ws: FakeWebSocket, ms: number) {
+    let answered = 0;
+    for (let t = 0; t < ms; t += 100) {
+      jest.advanceTimersByTime(Math.min(100, ms - t));
+      for (const f of ws.frames.slice(answered)) {
+        const data = f.data as { action?: string } | undefined;
+        if (data?.action === 'link.probe') {
+          ws.receive({ type: 'cmd_result', id: f.id, data: { code: 'unknown_action' } });
+        }
+      }
+      answered = ws.frames.length;
+    }
   }
 
   test('a request goes out once the socket is open, before any welcome', () => {
@@ -271,10 +319,10 @@ describe('requests', () => {
     const late = watch(socket.cmd(null, 'slow'));
     const other = watch(socket.cmd(null, 'other'));
     const [slowId, otherId] = ws.frames.map((f) => f.id);
-    jest.advanceTimersByTime(59999);
+    advanceAnsweringProbes(ws, 59999);
     await flush();
     expect(late.settled).toBe(false);
-    jest.advanceTimersByTime(1);
+    advanceAnsweringProbes(ws, 1);
     await flush();
     expect(late.error?.message).toBe('timeout');
     ws.receive({ type: 'cmd_result', id: slowId, data: { code: 'ok', payload: 1 } });
@@ -374,7 +422,7 @@ describe('connect, ensureAlive, forceReconnect, disconnect', () => {
     FakeWebSocket.last.drop();
     socket.connect(HUB, 'tok');
     expect(FakeWebSocket.instances).toHaveLength(2);
-    jest.advanceTimersByTime(120000);
+    jest.advanceTimersByTime(9000);
     expect(FakeWebSocket.instances).toHaveLength(2);
   });
 
@@ -386,7 +434,7 @@ describe('connect, ensureAlive, forceReconnect, disconnect', () => {
     socket.ensureAlive();
     expect(FakeWebSocket.instances).toHaveLength(2);
     expect(statuses).toEqual(['connecting', 'offline', 'connecting']);
-    jest.advanceTimersByTime(120000);
+    jest.advanceTimersByTime(9000);
     expect(FakeWebSocket.instances).toHaveLength(2);
   });
 
@@ -463,5 +511,131 @@ describe('acknowledgements', () => {
       ws.receive({ type: 'session.event', data: { sessionId: 's', type: 'content', seq: 2 } }),
     ).not.toThrow();
     expect(ws.frames).toEqual([{ type: 'session.ack', data: { sessionId: 's', seq: 2 } }]);
+  });
+});
+
+describe('liveness', () => {
+  const probes = (ws: FakeWebSocket) =>
+    ws.frames.filter((f) => (f.data as { action?: string } | undefined)?.action === 'link.probe');
+
+  function welcomed() {
+    const ctx = make();
+    ctx.socket.connect(HUB, 'tok');
+    const ws = FakeWebSocket.last;
+    ws.open();
+    ws.receive({ type: 'welcome' });
+    return { ...ctx, ws };
+  }
+
+  async function held() {
+    const ctx = welcomed();
+    const sub = ctx.socket.subscribeSession('s1');
+    ctx.ws.receive({
+      type: 'session.snapshot',
+      id: ctx.ws.frames[0].id,
+      data: { sessionId: 's1' },
+    });
+    await sub;
+    return ctx;
+  }
+
+  test.each([
+    ['never opens', (_ws: FakeWebSocket) => {}],
+    ['opens but never says welcome', (ws: FakeWebSocket) => ws.open()],
+  ])('a socket that %s is torn down at 10000 ms and retried with backoff', (_, step) => {
+    const { socket, statuses } = make();
+    socket.connect(HUB, 'tok');
+    const ws = FakeWebSocket.last;
+    step(ws);
+    jest.advanceTimersByTime(9999);
+    expect(socket.status).toBe('connecting');
+    jest.advanceTimersByTime(1);
+    expect(ws.closeCalls).toBe(1);
+    expect(statuses).toEqual(['connecting', 'offline']);
+    jest.advanceTimersByTime(1000);
+    expect(FakeWebSocket.instances).toHaveLength(2);
+    // Still no welcome: the backoff goes on doubling.
+    jest.advanceTimersByTime(10000 + 1999);
+    expect(FakeWebSocket.instances).toHaveLength(2);
+    jest.advanceTimersByTime(1);
+    expect(FakeWebSocket.instances).toHaveLength(3);
+  });
+
+  test('a held session and 10 s of silence: a probe; no answer in 10 s: a new socket at once', async () => {
+    const { socket, statuses, ws } = await held();
+    jest.advanceTimersByTime(9999);
+    expect(probes(ws)).toHaveLength(0);
+    jest.advanceTimersByTime(1);
+    expect(probes(ws)).toEqual([
+      {
+        type: 'cmd',
+        id: expect.stringMatching(/^p-/),
+        data: { action: 'link.probe', payload: null },
+      },
+    ]);
+    jest.advanceTimersByTime(9999);
+    expect(socket.status).toBe('online');
+    jest.advanceTimersByTime(1);
+    await flush();
+    expect(ws.closeCalls).toBe(1);
+    expect(FakeWebSocket.instances).toHaveLength(2);
+    expect(statuses).toEqual(['connecting', 'online', 'connecting']);
+  });
+
+  test('any answer to the probe, a refusal too, keeps the socket; the next waits for more silence', async () => {
+    const { ws } = await held();
+    jest.advanceTimersByTime(10000);
+    const [probe] = probes(ws);
+    ws.receive({ type: 'cmd_result', id: probe.id, data: { code: 'unknown_action' } });
+    await flush();
+    jest.advanceTimersByTime(9999);
+    expect(probes(ws)).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    expect(probes(ws)).toHaveLength(2);
+    ws.receive({ type: 'error', id: probes(ws)[1].id, data: { code: 'bad_request' } });
+    await flush();
+    jest.advanceTimersByTime(30000);
+    expect(FakeWebSocket.instances).toHaveLength(1);
+  });
+
+  test('frames that keep coming need no probe', async () => {
+    const { ws } = await held();
+    for (let i = 1; i <= 12; i++) {
+      jest.advanceTimersByTime(5000);
+      ws.receive({ type: 'session.event', data: { sessionId: 's1', seq: i, type: 'text' } });
+    }
+    expect(probes(ws)).toHaveLength(0);
+  });
+
+  test('an idle link with nothing held or waiting is never probed; an unsubscribed session stops it', async () => {
+    const { socket, ws } = await held();
+    socket.unsubscribeSession('s1');
+    jest.advanceTimersByTime(120000);
+    expect(probes(ws)).toHaveLength(0);
+    expect(FakeWebSocket.instances).toHaveLength(1);
+  });
+
+  test('a command on a silent link fails "offline" at 20 s, not "timeout" at 60 s', async () => {
+    const { socket, ws } = welcomed();
+    const pending = watch(socket.cmd('dev-1', 'session.send'));
+    jest.advanceTimersByTime(10000);
+    expect(probes(ws)).toHaveLength(1);
+    jest.advanceTimersByTime(10000);
+    await flush();
+    expect(pending.error?.message).toBe('offline');
+  });
+
+  test('back in the foreground: a probe when nothing was heard for a ping interval, not before', async () => {
+    const { socket, ws } = welcomed();
+    jest.advanceTimersByTime(25000);
+    socket.ensureAlive();
+    expect(probes(ws)).toHaveLength(0);
+    jest.advanceTimersByTime(1);
+    socket.ensureAlive();
+    socket.ensureAlive();
+    expect(probes(ws)).toHaveLength(1);
+    jest.advanceTimersByTime(10000);
+    await flush();
+    expect(FakeWebSocket.instances).toHaveLength(2);
   });
 });

@@ -2,6 +2,12 @@
  * The one WebSocket to the hub: commands with replies matched by id, session
  * subscriptions, acknowledged live events and notifications. It heals itself after a
  * close with exponential backoff and reports its status to one listener.
+ *
+ * A close is not the only sign of a dead link: a peer that stops answering without closing
+ * (a phone changing networks, a NAT that forgot the flow, a frozen hub) leaves the socket
+ * "open" for as long as the system keeps the connection. So a socket must earn its status:
+ * the hub's welcome within a limit, and, whenever it has gone quiet while something waits
+ * on it, an answer to a probe (a command the hub always answers) within a limit.
  * It knows nothing of what sessions contain; the link store installs the callbacks.
  */
 import { isNonEmptyText, isRecord } from '../api/wire';
@@ -28,6 +34,16 @@ export const LINK_STABLE_MS = 30000;
 export const REFUSED_CLOSE_CODES: ReadonlySet<number> = new Set([1008, 4401, 4403]);
 /** Closes in a row soon after their welcome that make the login worth checking. */
 const SHORT_LINKS_DOUBT = 2;
+/** Each reconnect delay is spread by up to this share either way. */
+const BACKOFF_JITTER = 0.2;
+/** From creating a socket to the hub's "welcome". */
+export const WELCOME_TIMEOUT_MS = 10000;
+/** From sending a probe to its answer. */
+export const PROBE_TIMEOUT_MS = 10000;
+/** Silence after which a socket that something waits on is probed. */
+export const QUIET_PROBE_MS = 10000;
+/** The command of a probe: any answer, a refusal included, proves the link alive. */
+export const PROBE_ACTION = 'link.probe';
 
 // readyState values shared by browsers, React Native and `ws`.
 const CONNECTING = 0;
@@ -140,6 +156,14 @@ export class RemoteSocket {
   private shortLinks = 0;
   private userClosed = false;
   private readonly pending = new Map<string, PendingRequest>();
+  private readonly random: () => number;
+  /** When the current socket last delivered a message (or was created). */
+  private lastHeardAt = 0;
+  private welcomeTimer: ReturnType<typeof setTimeout> | null = null;
+  private quietTimer: ReturnType<typeof setTimeout> | null = null;
+  private probing = false;
+  /** Sessions the current socket has a snapshot for and has not unsubscribed. */
+  private readonly held = new Set<string>();
 
   onStatus: ((status: LinkStatus) => void) | null = null;
   onSessionEvent: ((event: SessionEvent) => void) | null = null;
@@ -164,8 +188,9 @@ export class RemoteSocket {
   onLoginDoubt: (() => void) | null = null;
 
   /** The WebSocket constructor is looked up when the first socket opens, not at load. */
-  constructor(WS?: WebSocketCtor) {
+  constructor(WS?: WebSocketCtor, random: () => number = Math.random) {
     this.WS = WS;
+    this.random = random;
   }
 
   get status(): LinkStatus {
@@ -187,9 +212,22 @@ export class RemoteSocket {
     this.setStatus('idle');
   }
 
+  /**
+   * The return to the foreground: a socket that is not open or connecting is rebuilt at once;
+   * an open one that has said nothing for a ping interval must answer a probe first.
+   */
   ensureAlive(): void {
     if (this.userClosed || !this.url || !this.token) return;
-    if (this.isLive()) return;
+    if (this.isLive()) {
+      if (
+        this.ws?.readyState === OPEN &&
+        this._status === 'online' &&
+        Date.now() - this.lastHeardAt > PING_INTERVAL_MS
+      ) {
+        this.probe('foreground');
+      }
+      return;
+    }
     this.teardownSocket();
     this.open();
   }
@@ -228,6 +266,7 @@ export class RemoteSocket {
   }
 
   unsubscribeSession(sessionId: string): void {
+    this.held.delete(sessionId);
     const socket = this.ws;
     if (!socket || socket.readyState !== OPEN) return;
     const id = this.nextId('unsub');
@@ -246,10 +285,13 @@ export class RemoteSocket {
     switch (frame.type) {
       case 'welcome':
         trace('ws', 'welcome');
+        if (this.welcomeTimer) clearTimeout(this.welcomeTimer);
+        this.welcomeTimer = null;
         // The backoff starts over only once the link has proved itself (see onclose): a hub
         // that welcomes and closes at once would otherwise be dialled every second.
         this.welcomedAt ??= Date.now();
         this.setStatus('online');
+        this.watchQuiet();
         return;
       case 'cmd_result': {
         const entry = this.take(frame.id);
@@ -296,7 +338,10 @@ export class RemoteSocket {
       }
       case 'session.snapshot': {
         const entry = this.take(frame.id);
-        if (entry) entry.resolve(data);
+        if (entry) {
+          if (entry.sessionId) this.held.add(entry.sessionId);
+          entry.resolve(data);
+        }
         // Without its own sessionId the snapshot speaks of the session its subscribe named.
         const sessionId = nonEmptyText(data.sessionId) ? data.sessionId : entry?.sessionId;
         if (this.onSessionSnapshot && sessionId) {
@@ -370,6 +415,7 @@ export class RemoteSocket {
   private sendRequest(
     frame: { type: string; id: string; data: unknown },
     sessionId?: string,
+    timeoutMs = REQUEST_TIMEOUT_MS,
   ): Promise<unknown> {
     const socket = this.ws;
     if (!socket || socket.readyState !== OPEN) return Promise.reject(new Error('offline'));
@@ -378,10 +424,11 @@ export class RemoteSocket {
         if (this.pending.get(frame.id)?.timer !== timer) return;
         this.pending.delete(frame.id);
         reject(new Error('timeout'));
-      }, REQUEST_TIMEOUT_MS);
+      }, timeoutMs);
       // A caller-made id already waiting is answered "offline" rather than left hanging.
       this.take(frame.id)?.reject(new Error('offline'));
       this.pending.set(frame.id, { resolve, reject, timer, sessionId });
+      this.watchQuiet();
       try {
         socket.send(JSON.stringify(frame));
       } catch {
@@ -398,6 +445,59 @@ export class RemoteSocket {
     } catch (err) {
       trace('ws', `${name} threw`, err instanceof Error ? err.message : String(err));
     }
+  }
+
+  /**
+   * Sends a probe unless one is on its way. Any answer proves the socket alive; none within
+   * PROBE_TIMEOUT_MS tears it down and opens a new one at once.
+   */
+  private probe(reason: string): void {
+    const socket = this.ws;
+    if (!socket || socket.readyState !== OPEN || this.probing) return;
+    this.probing = true;
+    if (this.quietTimer) clearTimeout(this.quietTimer);
+    this.quietTimer = null;
+    trace('ws', `probe (${reason})`);
+    const frame = {
+      type: 'cmd',
+      id: this.nextId('p'),
+      data: { action: PROBE_ACTION, payload: null },
+    };
+    const alive = () => {
+      if (this.ws !== socket) return;
+      this.probing = false;
+      this.watchQuiet();
+    };
+    this.sendRequest(frame, undefined, PROBE_TIMEOUT_MS).then(alive, (err: unknown) => {
+      if (err instanceof CmdError) {
+        alive();
+        return;
+      }
+      if (this.ws !== socket) return;
+      this.probing = false;
+      if (err instanceof Error && err.message === 'timeout') {
+        trace('ws', `probe unanswered in ${PROBE_TIMEOUT_MS} ms → new socket`);
+        this.teardownSocket();
+        this.open();
+      }
+    });
+  }
+
+  /**
+   * While the hub owes the socket something (a held subscription's events, a reply), a
+   * silence of QUIET_PROBE_MS sends a probe. One timer, re-armed from the last message heard,
+   * so the hot path of each frame only notes the time.
+   */
+  private watchQuiet(): void {
+    if (this.quietTimer || this.probing || this._status !== 'online') return;
+    if (this.held.size === 0 && this.pending.size === 0) return;
+    const wait = Math.max(0, this.lastHeardAt + QUIET_PROBE_MS - Date.now());
+    this.quietTimer = setTimeout(() => {
+      this.quietTimer = null;
+      if (this.held.size === 0 && this.pending.size === 0) return;
+      if (Date.now() - this.lastHeardAt >= QUIET_PROBE_MS) this.probe('quiet');
+      else this.watchQuiet();
+    }, wait);
   }
 
   private open(): void {
@@ -418,6 +518,13 @@ export class RemoteSocket {
       return;
     }
     this.ws = socket;
+    this.lastHeardAt = Date.now();
+    this.welcomeTimer = setTimeout(() => {
+      if (this.ws !== socket) return;
+      trace('ws', `no welcome in ${WELCOME_TIMEOUT_MS} ms`);
+      this.teardownSocket();
+      this.scheduleReconnect();
+    }, WELCOME_TIMEOUT_MS);
     socket.onopen = () => {
       if (this.ws !== socket) return;
       trace('ws', 'opened');
@@ -434,6 +541,7 @@ export class RemoteSocket {
     };
     socket.onmessage = (event) => {
       if (this.ws !== socket) return;
+      this.lastHeardAt = Date.now();
       this.handleMessage(event?.data, socket);
     };
     // The close that follows an error does the work.
@@ -470,7 +578,11 @@ export class RemoteSocket {
   private scheduleReconnect(): void {
     this.setStatus('offline');
     const exponent = Math.min(this.backoffAttempt, BACKOFF_MAX_EXPONENT);
-    const delay = Math.min(BACKOFF_BASE_MS * 2 ** exponent, BACKOFF_CAP_MS);
+    // Spread, so that phones cut off together do not all come back in the same second.
+    const spread = 1 - BACKOFF_JITTER + 2 * BACKOFF_JITTER * this.random();
+    const delay = Math.round(
+      Math.min(Math.min(BACKOFF_BASE_MS * 2 ** exponent, BACKOFF_CAP_MS) * spread, BACKOFF_CAP_MS),
+    );
     this.backoffAttempt += 1;
     trace('ws', `reconnect in ${delay} ms`);
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
@@ -489,6 +601,12 @@ export class RemoteSocket {
   private teardownSocket(): void {
     if (this.pingTimer) clearInterval(this.pingTimer);
     this.pingTimer = null;
+    if (this.welcomeTimer) clearTimeout(this.welcomeTimer);
+    this.welcomeTimer = null;
+    if (this.quietTimer) clearTimeout(this.quietTimer);
+    this.quietTimer = null;
+    this.probing = false;
+    this.held.clear();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     const socket = this.ws;

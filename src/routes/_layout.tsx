@@ -25,12 +25,18 @@ export default function RootLayout() {
   // address (Back, a typed path, a link) reaches them until the next login; "/" then leads to
   // the login screen.
   const signedOut = useAuthStore((s) => s.status === 'notLoggedIn');
+  // And the other way: while signed in, "/login" is not reachable (the tabs open instead), so
+  // a second login cannot give REST a new account while the link keeps the old one.
+  const signedIn = useAuthStore((s) => s.status === 'loggedIn');
 
   return (
     <SafeAreaProvider>
       <StatusBar style="dark" />
       <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg } }}>
         <Stack.Screen name="index" />
+        <Stack.Protected guard={!signedIn}>
+          <Stack.Screen name="login" />
+        </Stack.Protected>
         <Stack.Protected guard={!signedOut}>
           <Stack.Screen name="(tabs)" />
           <Stack.Screen name="session/[sessionId]" />

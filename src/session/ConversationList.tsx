@@ -34,10 +34,11 @@ import { colors, font, pressOpacity, spacing } from '@/ui/theme';
 import { EmptyInline } from './EmptyInline';
 import { rowMemo } from './rowMemo';
 import { BOTTOM_SLACK, drift, marksAt, scrollWatch, type Mark } from './listScroll';
-import { TurnAssistantBody } from './TurnAssistantBody';
+import { LinkDown, TurnAssistantBody } from './TurnAssistantBody';
 import type { TurnRow } from './turnRows';
-import { InterjectionBubble, QueuedBubble, UserBubble } from './UserBubble';
+import { InterjectionBubble, OutgoingBubble, QueuedBubble, UserBubble } from './UserBubble';
 import { visibleQueued, type QueuedMessage } from './queuedMatch';
+import type { OutgoingMessage } from './sessionController';
 import type { ScrollControl } from './useLiveSession';
 
 /** A first guess for a row's height; measured rows replace it. */
@@ -51,6 +52,10 @@ const OPEN_PAST_END = 1e9;
 export type ConversationListProps = {
   rows: readonly TurnRow[];
   queued: readonly QueuedMessage[];
+  /** Messages sent from here until their turn shows them: sending, sent or failed. */
+  outgoing?: readonly OutgoingMessage[];
+  onRetry?: (id: string) => void;
+  onEdit?: (id: string) => void;
   interjections: readonly string[];
   liveNotice: string;
   hasMore: boolean;
@@ -62,16 +67,28 @@ export type ConversationListProps = {
   scroll: ScrollControl;
   /** A send in flight: the list goes to the end to show what was sent. */
   sending?: boolean;
+  /** The link is not online: a running turn says so rather than stream as if live. */
+  linkDown?: boolean;
 };
 
 type Item =
   | { kind: 'row'; key: string; row: TurnRow }
   | { kind: 'queued'; key: string; queued: QueuedMessage }
+  | { kind: 'outgoing'; key: string; outgoing: OutgoingMessage }
   | { kind: 'interjection'; key: string; text: string };
 
 /** What an item draws: a failed item is drawn again once this changes. */
 function itemRecord(item: Item): unknown {
-  return item.kind === 'row' ? item.row : item.kind === 'queued' ? item.queued : item.text;
+  switch (item.kind) {
+    case 'row':
+      return item.row;
+    case 'queued':
+      return item.queued;
+    case 'outgoing':
+      return item.outgoing;
+    default:
+      return item.text;
+  }
 }
 
 const Row = rowMemo(function Row({
@@ -118,6 +135,9 @@ function RowItem({
 export function ConversationList({
   rows,
   queued,
+  outgoing = NO_OUTGOING,
+  onRetry = ignore,
+  onEdit = ignore,
   interjections,
   liveNotice,
   hasMore,
@@ -127,6 +147,7 @@ export function ConversationList({
   onCopy,
   scroll,
   sending = false,
+  linkDown = false,
 }: ConversationListProps) {
   const [expandedTurns, setExpandedTurns] = useState<Record<string, boolean>>({});
   const onToggle = useCallback((turnId: string, expanded: boolean) => {
@@ -140,6 +161,8 @@ export function ConversationList({
   const windowSize = useMemo(() => ({ width, height }), [width, height]);
 
   const waiting = useMemo(() => visibleQueued(queued, rows), [queued, rows]);
+  // A failed one goes too once a turn shows it: the hub took it after all.
+  const unshown = useMemo(() => visibleQueued(outgoing, rows), [outgoing, rows]);
   // One item per row record: a flush that changes the live row leaves the others' items alone,
   // so the list passes them by.
   const [rowItems] = useState(() => new WeakMap<TurnRow, Item>());
@@ -150,6 +173,7 @@ export function ConversationList({
         if (!item) rowItems.set(row, (item = { kind: 'row', key: row.id, row }));
         return item;
       }),
+      ...unshown.map((o): Item => ({ kind: 'outgoing', key: o.id, outgoing: o })),
       ...waiting.map((q): Item => ({ kind: 'queued', key: q.id, queued: q })),
       ...interjections.map((text, i): Item => ({
         kind: 'interjection',
@@ -157,7 +181,7 @@ export function ConversationList({
         text,
       })),
     ],
-    [rows, waiting, interjections, rowItems],
+    [rows, unshown, waiting, interjections, rowItems],
   );
 
   const loadable = useRef({ hasMore, loadingEarlier, onNearTop });
@@ -269,6 +293,8 @@ export function ConversationList({
         <ErrorBoundary where="row" resetKey={itemRecord(item)}>
           {item.kind === 'row' ? (
             <RowItem row={item.row} onToggle={onToggle} onCopy={onCopy} />
+          ) : item.kind === 'outgoing' ? (
+            <OutgoingBubble message={item.outgoing} onRetry={onRetry} onEdit={onEdit} />
           ) : item.kind === 'queued' ? (
             <QueuedBubble text={item.queued.content} images={item.queued.images} />
           ) : (
@@ -277,7 +303,7 @@ export function ConversationList({
         </ErrorBoundary>
       </View>
     ),
-    [onToggle, onCopy],
+    [onToggle, onCopy, onRetry, onEdit],
   );
 
   // The same element from flush to flush, so the list passes the header by as the rows grow.
@@ -308,39 +334,43 @@ export function ConversationList({
   );
 
   return (
-    <ExpandedTurns.Provider value={expandedTurns}>
-      <LegendList
-        ref={list}
-        style={styles.list}
-        contentContainerStyle={styles.content}
-        data={items}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        estimatedItemSize={ESTIMATED_ROW}
-        // Rows hold their own state (open cards and thinking): a row is never drawn into another's.
-        recycleItems={false}
-        // The list fills most of the screen; with this guess the first render needs no measuring.
-        estimatedListSize={windowSize}
-        // Web: an offset past the end rather than the list's own start at the end, whose upkeep
-        // (putting the view back at the end when data changes) fights the reader's place.
-        initialScrollAtEnd={!WEB}
-        initialScrollOffset={WEB ? OPEN_PAST_END : undefined}
-        maintainScrollAtEnd={WEB ? false : { animated: false }}
-        maintainScrollAtEndThreshold={visible > 0 ? BOTTOM_SLACK / visible : undefined}
-        maintainVisibleContentPosition={WEB ? false : { data: true, size: true }}
-        onScroll={WEB ? undefined : onScroll}
-        scrollEventThrottle={32}
-        onLayout={onLayout}
-        ListHeaderComponent={header}
-        ListFooterComponent={rows.length === 0 ? <EmptyInline /> : null}
-        keyboardShouldPersistTaps="handled"
-        {...LIST_ID}
-      />
-    </ExpandedTurns.Provider>
+    <LinkDown.Provider value={linkDown}>
+      <ExpandedTurns.Provider value={expandedTurns}>
+        <LegendList
+          ref={list}
+          style={styles.list}
+          contentContainerStyle={styles.content}
+          data={items}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          estimatedItemSize={ESTIMATED_ROW}
+          // Rows hold their own state (open cards and thinking): a row is never drawn into another's.
+          recycleItems={false}
+          // The list fills most of the screen; with this guess the first render needs no measuring.
+          estimatedListSize={windowSize}
+          // Web: an offset past the end rather than the list's own start at the end, whose upkeep
+          // (putting the view back at the end when data changes) fights the reader's place.
+          initialScrollAtEnd={!WEB}
+          initialScrollOffset={WEB ? OPEN_PAST_END : undefined}
+          maintainScrollAtEnd={WEB ? false : { animated: false }}
+          maintainScrollAtEndThreshold={visible > 0 ? BOTTOM_SLACK / visible : undefined}
+          maintainVisibleContentPosition={WEB ? false : { data: true, size: true }}
+          onScroll={WEB ? undefined : onScroll}
+          scrollEventThrottle={32}
+          onLayout={onLayout}
+          ListHeaderComponent={header}
+          ListFooterComponent={rows.length === 0 ? <EmptyInline /> : null}
+          keyboardShouldPersistTaps="handled"
+          {...LIST_ID}
+        />
+      </ExpandedTurns.Provider>
+    </LinkDown.Provider>
   );
 }
 
 const keyOf = (item: Item) => item.key;
+const NO_OUTGOING: readonly OutgoingMessage[] = [];
+const ignore = () => {};
 
 /** Web: `data-item` on each item's own wrapper, where the reader's marks stop. */
 const ITEM_MARK = { dataSet: { item: 'true' } } as object;

@@ -209,6 +209,53 @@ describe('header and body states', () => {
     expect(screen.queryByTestId('session-badge-dot') !== null).toBe(pulse);
   });
 
+  test.each([
+    ['connecting', '连接中…'],
+    ['offline', '离线'],
+  ] as const)(
+    'link %s: the header says "%s", and the running turn "连接中断" with no cursor',
+    async (link, label) => {
+      useLinkStore.setState({
+        status: link,
+        streams: {
+          t2: stream('t2', { blocks: [{ type: 'text', id: 'b1', content: '写到一半' }] }),
+        },
+      });
+      await mount();
+      expect(screen.getByTestId('session-badge')).toHaveTextContent(label);
+      expect(screen.queryByTestId('session-badge-dot')).toBeNull();
+      expect(screen.getByTestId('assistant-strip-t2')).toHaveTextContent('连接中断');
+      expect(screen.getByText('写到一半')).toBeOnTheScreen();
+
+      act(() => useLinkStore.setState({ status: 'online' }));
+      expect(screen.getByTestId('session-badge')).toHaveTextContent('进行中');
+      expect(screen.getByTestId('assistant-strip-t2')).toHaveTextContent('进行中');
+      expect(screen.getByText('写到一半 ▍')).toBeOnTheScreen();
+    },
+  );
+
+  test('the link shows in the header even before the session has loaded', async () => {
+    meta.mockReturnValue(new Promise(() => {}));
+    useLinkStore.setState({ status: 'offline' });
+    await mount();
+    expect(screen.getByTestId('session-badge')).toHaveTextContent('离线');
+    expect(screen.queryByLabelText('刷新会话数据')).toBeNull();
+  });
+
+  test.each([
+    ["the link's own word", new Error('offline'), '加载失败：未连接到服务端，请稍后重试'],
+    [
+      "fetch's own word",
+      new TypeError('Failed to fetch'),
+      '加载失败：网络请求失败，请检查服务端地址与网络',
+    ],
+    ['no error value', 'boom', '加载失败：未知错误'],
+  ])('a failed load with %s says it in Chinese', async (_n, failure, text) => {
+    turns.mockRejectedValueOnce(failure);
+    await mount();
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  });
+
   test('a failed first load shows the error card; "重试" loads the history alone', async () => {
     turns.mockRejectedValueOnce(new Error('网络请求失败，请检查服务端地址与网络'));
     await mount();
@@ -349,6 +396,44 @@ describe('composer', () => {
     );
     expect(screen.queryByLabelText('退出插话模式')).toBeNull();
     expect(screen.getByPlaceholderText('发送消息…')).toBeOnTheScreen();
+  });
+
+  test('a send stands as "发送中…" until the hub answers; a failed one offers 重试 and 编辑', async () => {
+    let fail!: (e: Error) => void;
+    send.mockReturnValueOnce(new Promise((_r, reject) => (fail = reject)));
+    await mount();
+    fireEvent.changeText(screen.getByTestId('composer-input'), '不能丢');
+    fireEvent.press(sendButton());
+    await settle();
+    expect(screen.getByTestId('outgoing-sending')).toHaveTextContent('发送中… 不能丢');
+    expect(screen.getByTestId('outgoing-sending')).toHaveStyle({ opacity: 0.55 });
+
+    await act(async () => fail(new Error('timeout')));
+    expect(screen.getByTestId('outgoing-failed')).toHaveTextContent('发送失败 不能丢');
+    expect(screen.getByTestId('outgoing-error')).toHaveTextContent('发送超时，消息可能未送达');
+
+    send.mockResolvedValueOnce({});
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    await settle();
+    expect(send).toHaveBeenCalledTimes(2);
+    // Taken: it stands as sent until the hub's turn shows the same words.
+    expect(screen.getByTestId('outgoing-sending')).toHaveTextContent('发送中… 不能丢');
+    await act(async () =>
+      useLinkStore.setState({ streams: { t9: stream('t9', { userInput: '不能丢' }) } }),
+    );
+    expect(screen.queryByTestId('outgoing-sending')).toBeNull();
+    expect(screen.getByTestId('user-bubble-t9')).toHaveTextContent('不能丢');
+  });
+
+  test('"编辑" on a failed message puts it back in the composer', async () => {
+    send.mockRejectedValueOnce(new Error('offline'));
+    await mount();
+    fireEvent.changeText(screen.getByTestId('composer-input'), '改一改');
+    fireEvent.press(sendButton());
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: '编辑' }));
+    expect(screen.queryByTestId('outgoing-failed')).toBeNull();
+    expect(screen.getByTestId('composer-input').props.value).toBe('改一改');
   });
 
   test('a queued send shows "⏳ 排队中" with its text until a row carries that text', async () => {

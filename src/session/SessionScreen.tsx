@@ -16,7 +16,7 @@ import { Composer } from './Composer';
 import { ConversationList } from './ConversationList';
 import { MessageActions } from './MessageActions';
 import { PlanCard } from './PlanCard';
-import { sessionBadge } from './statusLabels';
+import { linkDownBadge, sessionBadge } from './statusLabels';
 import { useComposer } from './useComposer';
 import { useLiveSession } from './useLiveSession';
 import { useMessageActions } from './useMessageActions';
@@ -49,6 +49,8 @@ type SessionHeaderProps = {
   onRefresh: () => void;
   status: string;
   running: boolean;
+  /** The link's status: when not online, the badge says so in place of the session's. */
+  link: string;
 };
 
 /** Plain values in, so a streaming turn's flushes pass it by until its status changes. */
@@ -59,31 +61,34 @@ const SessionHeader = memo(function SessionHeader({
   onRefresh,
   status,
   running,
+  link,
 }: SessionHeaderProps) {
-  const badge = sessionBadge(status, running);
-  const right = loaded ? (
-    <>
-      {refreshing ? (
-        <ActivityIndicator size="small" color={colors.brand} testID="session-refreshing" />
-      ) : (
-        <IconButton
-          icon="refresh"
-          size={20}
-          color={colors.textSecondary}
-          accessibilityLabel="刷新会话数据"
-          onPress={onRefresh}
-          testID="session-refresh"
+  const down = linkDownBadge(link);
+  const badge = down ?? sessionBadge(status, running);
+  const right =
+    loaded || down ? (
+      <>
+        {!loaded ? null : refreshing ? (
+          <ActivityIndicator size="small" color={colors.brand} testID="session-refreshing" />
+        ) : (
+          <IconButton
+            icon="refresh"
+            size={20}
+            color={colors.textSecondary}
+            accessibilityLabel="刷新会话数据"
+            onPress={onRefresh}
+            testID="session-refresh"
+          />
+        )}
+        <Badge
+          tone={badge.tone}
+          label={badge.label}
+          pulse={badge.pulse}
+          style={styles.headerBadge}
+          testID="session-badge"
         />
-      )}
-      <Badge
-        tone={badge.tone}
-        label={badge.label}
-        pulse={badge.pulse}
-        style={styles.headerBadge}
-        testID="session-badge"
-      />
-    </>
-  ) : undefined;
+      </>
+    ) : undefined;
   return <ScreenHeader title={title} back right={right} testID="session-title" />;
 });
 
@@ -103,6 +108,7 @@ function SessionView({ sessionId, instanceId }: { sessionId: string; instanceId?
 
   const asks = useLinkStore((s) => s.pendingAsks);
   const plans = useLinkStore((s) => s.pendingPlans);
+  const link = useLinkStore((s) => s.status);
   const myAsks = useMemo(() => asks.filter((a) => a.sessionId === sessionId), [asks, sessionId]);
   const myPlans = useMemo(() => plans.filter((p) => p.sessionId === sessionId), [plans, sessionId]);
 
@@ -157,6 +163,9 @@ function SessionView({ sessionId, instanceId }: { sessionId: string; instanceId?
         <ConversationList
           rows={rows}
           queued={composer.queued}
+          outgoing={composer.outgoing}
+          onRetry={composer.retryOutgoing}
+          onEdit={composer.editOutgoing}
           interjections={composer.interjections}
           liveNotice={live.liveNotice}
           hasMore={live.hasMore}
@@ -166,6 +175,7 @@ function SessionView({ sessionId, instanceId }: { sessionId: string; instanceId?
           onCopy={actions.openActions}
           scroll={live.scroll}
           sending={composer.sending}
+          linkDown={link !== 'online'}
         />
         <Composer composer={composer} running={running} copied={actions.copied} />
       </>
@@ -181,6 +191,7 @@ function SessionView({ sessionId, instanceId }: { sessionId: string; instanceId?
         onRefresh={onRefresh}
         status={headerStatus}
         running={running}
+        link={link}
       />
       <View style={[styles.area, { paddingBottom: keyboard }]}>{body}</View>
       <MessageActions

@@ -1,3 +1,4 @@
+import { createContext, useContext } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Ionicons } from '@/ui/Ionicons';
@@ -8,10 +9,13 @@ import { colors, pressOpacity, radius, spacing } from '@/ui/theme';
 import { Collapse } from './Collapse';
 import { rowMemo } from './rowMemo';
 import { MarkdownText } from './markdown';
-import { sessionBadge } from './statusLabels';
+import { LINK_DOWN_LABEL, sessionBadge } from './statusLabels';
 import { ToolCard } from './tools';
 import type { TurnRow, TurnRowBlock } from './turnRows';
 import { bubbleStyles } from './UserBubble';
+
+/** Whether the link is down, for the rows of the conversation: set by the list. */
+export const LinkDown = createContext(false);
 
 /** The mark after the text that is still being written. */
 export const STREAMING_MARK = ' ▍';
@@ -140,7 +144,11 @@ const StatusStrip = rowMemo(function StatusStrip({
   expanded: boolean;
   onToggle: (turnId: string, expanded: boolean) => void;
 }) {
-  const badge = sessionBadge(status, false);
+  const linkDown = useContext(LinkDown);
+  const badge =
+    linkDown && status === 'running'
+      ? { tone: 'warning' as const, label: LINK_DOWN_LABEL }
+      : sessionBadge(status, false);
   const strip = (
     <>
       <Badge tone={badge.tone} label={badge.label} />
@@ -185,7 +193,9 @@ export const TurnAssistantBody = rowMemo(function TurnAssistantBody({
   onCopy,
 }: TurnAssistantBodyProps) {
   const { collapsible, shown } = shownBlocks(row.blocks, expanded);
-  const running = row.status === 'running';
+  // Nothing streams in while the link is down: no cursor as if it did.
+  const linkDown = useContext(LinkDown);
+  const running = row.status === 'running' && !linkDown;
   const slots = blockSlots(row.blocks);
 
   return (

@@ -6,6 +6,7 @@ import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
 
 import { rowMemo } from './rowMemo';
 import { loadableImageUri } from './imageSource';
+import type { OutgoingMessage } from './sessionController';
 import type { TurnRow } from './turnRows';
 
 export type UserBubbleProps = {
@@ -83,6 +84,69 @@ export const QueuedBubble = memo(function QueuedBubble({ id, text, images }: Que
   );
 });
 
+export const SENDING_TAG = '发送中…';
+export const FAILED_TAG = '发送失败';
+
+/**
+ * A message sent from here until its turn shows it: dimmed while on its way; once failed, its
+ * text stays with why, "重试" and "编辑".
+ */
+export const OutgoingBubble = memo(function OutgoingBubble({
+  message,
+  onRetry,
+  onEdit,
+}: {
+  message: OutgoingMessage;
+  onRetry: (id: string) => void;
+  onEdit: (id: string) => void;
+}) {
+  const { id, content, images, state, error } = message;
+  const failed = state === 'failed';
+  return (
+    <View style={outgoingStyles.column} testID={`outgoing-${id}`}>
+      <View
+        style={[bubbleStyles.bubble, failed ? outgoingStyles.failed : outgoingStyles.sending]}
+        testID={failed ? 'outgoing-failed' : 'outgoing-sending'}
+      >
+        <Text style={bubbleStyles.text}>
+          <Text style={bubbleStyles.tag}>{failed ? FAILED_TAG : SENDING_TAG}</Text>
+          {content ? ` ${content}` : null}
+        </Text>
+        <Thumbs images={images} prefix="oi" />
+      </View>
+      {failed ? (
+        <View style={outgoingStyles.actions}>
+          {error ? (
+            <Text style={outgoingStyles.error} testID="outgoing-error">
+              {error}
+            </Text>
+          ) : null}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="重试"
+            onPress={() => onRetry(id)}
+            hitSlop={8}
+            testID="outgoing-retry"
+            style={({ pressed }) => [outgoingStyles.action, pressed && { opacity: pressOpacity }]}
+          >
+            <Text style={outgoingStyles.actionText}>重试</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="编辑"
+            onPress={() => onEdit(id)}
+            hitSlop={8}
+            testID="outgoing-edit"
+            style={({ pressed }) => [outgoingStyles.action, pressed && { opacity: pressOpacity }]}
+          >
+            <Text style={outgoingStyles.actionText}>编辑</Text>
+          </Pressable>
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
 /** A message sent into the running turn, before the turn's own record shows it; not pressable. */
 export const InterjectionBubble = memo(function InterjectionBubble({ text }: { text: string }) {
   return (
@@ -106,6 +170,23 @@ export const bubbleStyles = StyleSheet.create({
   },
   text: { ...font.body, fontSize: 15, color: colors.textOnBrand },
   tag: { ...font.micro, color: colors.textOnBrand, opacity: 0.85 },
+});
+
+const outgoingStyles = StyleSheet.create({
+  column: { alignItems: 'flex-end', gap: spacing.xs },
+  sending: { opacity: 0.55 },
+  failed: { opacity: 0.8, borderWidth: 1, borderColor: colors.dangerText },
+  actions: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    flexWrap: 'wrap',
+    gap: spacing.sm,
+    maxWidth: '85%',
+  },
+  error: { ...font.caption, color: colors.dangerText, flexShrink: 1 },
+  action: { minHeight: 32, paddingHorizontal: spacing.sm, justifyContent: 'center' },
+  actionText: { ...font.caption, color: colors.brand, fontWeight: '600' },
 });
 
 const styles = StyleSheet.create({

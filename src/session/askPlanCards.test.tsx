@@ -50,9 +50,9 @@ describe('submitErrMsg', () => {
     [new CmdError('executor_offline', { message: '实例 A 已离线' }), '实例 A 已离线'],
     [new CmdError('executor_offline', { message: '' }), '执行侧已离线，需先拉起该实例才能继续'],
     [new CmdError('executor_offline'), '执行侧已离线，需先拉起该实例才能继续'],
-    [new CmdError('conflict', { message: 'ignored' }), 'conflict'],
-    [new Error('timeout'), 'timeout'],
-    [new Error('offline'), 'offline'],
+    [new CmdError('conflict', { message: 'ignored' }), '操作冲突，请刷新后重试'],
+    [new Error('timeout'), '服务端未及时响应，请稍后重试'],
+    [new Error('offline'), '未连接到服务端，请稍后重试'],
     ['executor_offline', '提交失败'],
     [undefined, '提交失败'],
     [{ message: 'not an error' }, '提交失败'],
@@ -267,7 +267,7 @@ describe('PlanCard', () => {
     );
     fireEvent.changeText(screen.getByTestId('plan-remarks'), '改一下');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: '提交意见' })));
-    expect(screen.getByTestId('plan-error')).toHaveTextContent('timeout');
+    expect(screen.getByTestId('plan-error')).toHaveTextContent('服务端未及时响应，请稍后重试');
     expect(screen.getByTestId('plan-remarks').props.value).toBe('改一下');
     expect(onDecided).not.toHaveBeenCalled();
   });

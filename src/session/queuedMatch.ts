@@ -14,10 +14,10 @@ export type QueuedMessage = {
 
 type RowLike = { readonly id: string; readonly userInput: string };
 
-export function visibleQueued(
-  queued: readonly QueuedMessage[],
+export function visibleQueued<T extends QueuedMessage>(
+  queued: readonly T[],
   rows: readonly RowLike[],
-): QueuedMessage[] {
+): T[] {
   if (queued.length === 0) return [];
   // One turn shows one message: two queued "继续" wait for two turns.
   const claimed = new Set<string>();

@@ -110,6 +110,52 @@ describe('phases', () => {
   });
 });
 
+describe('history retries', () => {
+  test('run only in the foreground; the return retries once at once, then the entry follows', async () => {
+    turns.mockRejectedValue(new Error('请求失败（HTTP 500）'));
+    const { controller } = make();
+    controller.focus();
+    await flush();
+    expect(turns).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(turns).toHaveBeenCalledTimes(2);
+
+    controller.background();
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(turns).toHaveBeenCalledTimes(2);
+
+    turns.mockResolvedValue({
+      turns: [{ id: 't1', status: 'completed' }],
+      hasMore: false,
+    } as never);
+    controller.foreground();
+    expect(turns).toHaveBeenCalledTimes(3);
+    await flush();
+    expect(controller.getSnapshot()).toMatchObject({ loadError: '', failures: 0 });
+    // The re-entry after the debounce is the usual one; nothing is left to retry.
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(turns).toHaveBeenCalledTimes(4);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(turns).toHaveBeenCalledTimes(4);
+  });
+
+  test('a load that fails while in the background waits for the return', async () => {
+    const { controller } = make();
+    controller.focus();
+    await flush();
+    const late = gate<unknown>();
+    turns.mockReturnValueOnce(late.promise as never);
+    void controller.loadDetail();
+    controller.background();
+    turns.mockClear();
+    late.open(Promise.reject(new Error('请求失败（HTTP 502）')));
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(turns).not.toHaveBeenCalled();
+    controller.foreground();
+    expect(turns).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('dispose', () => {
   test('stops the history retry and the activation timer', async () => {
     turns.mockRejectedValue(new Error('请求失败（HTTP 500）'));

@@ -87,6 +87,13 @@ export function queuedId(content: string, now = Date.now()): string {
   return `q-${now}-${content.slice(0, 8)}`;
 }
 
+let outgoingCount = 0;
+
+function outgoingId(): string {
+  outgoingCount += 1;
+  return `out-${Date.now()}-${outgoingCount}`;
+}
+
 const NONE: ReadonlySet<string> = new Set();
 
 /**
@@ -105,6 +112,21 @@ export type ComposerState = {
   /** Interjections sent into the running turn, shown until it ends. */
   interjections: string[];
   queued: QueuedMessage[];
+  /** Messages sent from here: on their way, failed, or taken and waiting for their turn's row. */
+  outgoing: OutgoingMessage[];
+};
+
+/**
+ * A message from the press of send on: it stands in the conversation until the turn the hub
+ * starts for it shows it, so nothing the user sends vanishes without a mark.
+ */
+export type OutgoingMessage = QueuedMessage & {
+  /** sending: no answer yet; sent: the hub took it; failed: refused, or no answer in time. */
+  state: 'sending' | 'sent' | 'failed';
+  /** Why it failed; empty otherwise. */
+  error: string;
+  /** What the user typed ("" for images alone), for the composer when it is edited. */
+  typed: string;
 };
 
 export type SessionSnapshot = {
@@ -147,6 +169,10 @@ export class SessionController {
   private readonly listeners = new Set<() => void>();
 
   private focused = false;
+  /** The application is in the foreground; a screen in the background retries nothing. */
+  private appActive = true;
+  /** A failed load's retry that was due while in the background: run at the return. */
+  private retryOnReturn = false;
   private everFocused = false;
   private entryRunning = false;
   private disposed = false;
@@ -189,6 +215,7 @@ export class SessionController {
         interjectMode: false,
         interjections: [],
         queued: [],
+        outgoing: [],
       },
     };
   }
@@ -267,11 +294,22 @@ export class SessionController {
   }
 
   background(): void {
+    this.appActive = false;
+    if (this.retryTimer) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+      this.retryOnReturn = true;
+    }
     trace('page', `进入后台 ${this.sessionId}：退订`);
     void requestUnsubscribe(this.sessionId);
   }
 
   foreground(): void {
+    this.appActive = true;
+    if (this.retryOnReturn) {
+      this.retryOnReturn = false;
+      if (this.focused) void this.loadDetail();
+    }
     trace('page', `回到前台 ${this.sessionId}：${ACTIVATION_DEBOUNCE_MS}ms 后重新进入`);
     if (this.activationTimer) clearTimeout(this.activationTimer);
     this.activationTimer = setTimeout(() => {
@@ -352,6 +390,7 @@ export class SessionController {
       this.restRunningTurnId = turns.find((t) => t.status === 'running')?.id ?? '';
       if (this.retryTimer) clearTimeout(this.retryTimer);
       this.retryTimer = null;
+      this.retryOnReturn = false;
       // Finished stored turns replace their streams for good. A turn that had ended and is not
       // among the rows now held is older than all of them: its page shows it in its place.
       const stored = new Set(
@@ -374,7 +413,7 @@ export class SessionController {
       );
     } catch (e) {
       const failures = this.snapshot.failures + 1;
-      this.set({ loadError: errorText(e, 'unknown'), failures });
+      this.set({ loadError: errorText(e, '未知错误'), failures });
       this.scheduleRetry(failures);
     } finally {
       if (this.snapshot.loading) this.set({ loading: false });
@@ -386,10 +425,15 @@ export class SessionController {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     if (this.disposed) return;
+    if (!this.appActive) {
+      this.retryOnReturn = true;
+      return;
+    }
     const wait = RETRY_DELAYS_MS[Math.min(failures, RETRY_DELAYS_MS.length) - 1];
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      if (this.focused) void this.loadDetail();
+      if (!this.appActive) this.retryOnReturn = true;
+      else if (this.focused) void this.loadDetail();
     }, wait);
   }
 
@@ -636,20 +680,82 @@ export class SessionController {
         }
         return;
       }
-      await this.resubscribeBeforeSend();
-      try {
-        const result = await sendMessage(session, content, picked);
-        if (result?.queued === true) {
-          const message = { id: queuedId(content), content, images: picked, before };
-          this.setComposer((now) => ({ queued: [...now.queued, message] }));
-        }
-      } catch (e) {
-        // A time-out too: the hub may have taken it, but the user decides whether to send again.
-        restore(sendErrorText(e));
-      }
+      const entry: OutgoingMessage = {
+        id: outgoingId(),
+        content,
+        images: picked,
+        before,
+        state: 'sending',
+        error: '',
+        typed: text,
+      };
+      this.setComposer((now) => ({ outgoing: [...now.outgoing, entry] }));
+      await this.deliver(entry);
     } finally {
       this.sendingNow = false;
       this.setComposer({ sending: false });
     }
+  };
+
+  private updateOutgoing(id: string, change: Partial<OutgoingMessage> | null): void {
+    this.setComposer((now) => ({
+      outgoing:
+        change === null
+          ? now.outgoing.filter((m) => m.id !== id)
+          : now.outgoing.map((m) => (m.id === id ? { ...m, ...change } : m)),
+    }));
+  }
+
+  /** Sends one outgoing message; its bubble follows what the hub answers. */
+  private async deliver(entry: OutgoingMessage): Promise<void> {
+    const session = this.sessionId;
+    await this.resubscribeBeforeSend();
+    try {
+      const result = await sendMessage(session, entry.content, entry.images);
+      if (result?.queued === true) {
+        this.updateOutgoing(entry.id, null);
+        const message = {
+          id: queuedId(entry.content),
+          content: entry.content,
+          images: entry.images,
+          before: entry.before,
+        };
+        this.setComposer((now) => ({ queued: [...now.queued, message] }));
+      } else {
+        this.updateOutgoing(entry.id, { state: 'sent' });
+      }
+    } catch (e) {
+      // A time-out too: the hub may have taken it (its turn then shows it and the mark goes),
+      // but the user decides whether to send it again.
+      if (this.disposed) {
+        this.restoreText(entry.typed, entry.images, sendErrorText(e));
+        return;
+      }
+      this.updateOutgoing(entry.id, { state: 'failed', error: sendErrorText(e) });
+    }
+  }
+
+  /** "重试" on a failed message: the same text and images go out again from its bubble. */
+  retryOutgoing = async (id: string): Promise<void> => {
+    const entry = this.snapshot.composer.outgoing.find((m) => m.id === id);
+    if (!entry || entry.state !== 'failed' || this.sendingNow || !this.sessionId) return;
+    this.sendingNow = true;
+    const again: OutgoingMessage = { ...entry, state: 'sending', error: '' };
+    this.updateOutgoing(id, again);
+    this.setComposer({ sending: true, sendError: '' });
+    try {
+      await this.deliver(again);
+    } finally {
+      this.sendingNow = false;
+      this.setComposer({ sending: false });
+    }
+  };
+
+  /** "编辑" on a failed message: its text and images go back into the composer. */
+  editOutgoing = (id: string): void => {
+    const entry = this.snapshot.composer.outgoing.find((m) => m.id === id);
+    if (!entry || entry.state !== 'failed') return;
+    this.updateOutgoing(id, null);
+    this.restoreText(entry.typed, entry.images, '');
   };
 }

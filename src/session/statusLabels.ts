@@ -37,6 +37,19 @@ export function statusLabel(status: string): string {
   return has(LABELS, status) ? LABELS[status] : status;
 }
 
+/** A running turn while the link is down: it may be going on, but nothing of it arrives. */
+export const LINK_DOWN_LABEL = '连接中断';
+
+/**
+ * The header's badge for a link that is not online, in the sessions tab's colours; none while
+ * online, when the session's own status shows.
+ */
+export function linkDownBadge(link: string): StatusBadge | null {
+  if (link === 'online') return null;
+  if (link === 'connecting') return { tone: 'warning', label: '连接中…', pulse: false };
+  return { tone: 'neutral', label: '离线', pulse: false };
+}
+
 /** Tone, label and pulse of a status badge; a running session always reads as in progress. */
 export function sessionBadge(status: string, running: boolean): StatusBadge {
   if (running) return { tone: 'info', label: '进行中', pulse: true };

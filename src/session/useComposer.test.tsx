@@ -161,35 +161,82 @@ describe('failures', () => {
     expect(view.result.current.sending).toBe(false);
   });
 
-  test('a timed-out send keeps the text and images and says it may not have arrived', async () => {
-    send.mockRejectedValueOnce(new Error('timeout'));
-    const view = mount();
-    await pick(view, [{ uri: 'p1', width: 10, height: 10 }]);
-    await type(view, '会不会丢');
-    await act(async () => view.result.current.handleSend());
-    expect(view.result.current.sendError).toBe('发送超时，消息可能未送达');
-    expect(view.result.current.input).toBe('会不会丢');
-    expect(view.result.current.images).toEqual(['data:image/jpeg;base64,p1']);
-    expect(getSessionDraft(SID)).toBe('会不会丢');
-  });
-
-  test('text typed while the send is out stays; the failed text goes in front of it', async () => {
+  test('from the press the message stands as sending; a time-out turns it failed, text and images kept', async () => {
     let fail: (e: Error) => void = () => {};
     send.mockImplementationOnce(() => new Promise((_resolve, reject) => (fail = reject)));
     const view = mount();
-    await type(view, '第一句');
+    await pick(view, [{ uri: 'p1', width: 10, height: 10 }]);
+    await type(view, '会不会丢');
     let sent: Promise<void> = Promise.resolve();
     await act(async () => {
       sent = view.result.current.handleSend();
     });
-    await type(view, '正在写第二句');
+    expect(view.result.current.input).toBe('');
+    expect(view.result.current.outgoing).toEqual([
+      expect.objectContaining({
+        content: '会不会丢',
+        images: ['data:image/jpeg;base64,p1'],
+        state: 'sending',
+      }),
+    ]);
     await act(async () => {
-      fail(new Error('offline'));
+      fail(new Error('timeout'));
       await sent;
     });
+    expect(view.result.current.outgoing).toEqual([
+      expect.objectContaining({
+        content: '会不会丢',
+        images: ['data:image/jpeg;base64,p1'],
+        state: 'failed',
+        error: '发送超时，消息可能未送达',
+      }),
+    ]);
+    // The bubble keeps it; the composer is the user's to go on typing in.
+    expect(view.result.current.input).toBe('');
+    expect(view.result.current.sendError).toBe('');
+    expect(view.result.current.sending).toBe(false);
+  });
+
+  test('"重试" sends the same text and images again from the bubble; taken, it waits for its row', async () => {
+    send.mockRejectedValueOnce(new Error('offline'));
+    const view = mount();
+    await pick(view, [{ uri: 'p1', width: 10, height: 10 }]);
+    await type(view, '再来一次');
+    await act(async () => view.result.current.handleSend());
+    const [failed] = view.result.current.outgoing;
+    expect(failed.state).toBe('failed');
+    await act(async () => view.result.current.retryOutgoing(failed.id));
+    expect(send).toHaveBeenCalledTimes(2);
+    expect(send).toHaveBeenLastCalledWith(SID, '再来一次', ['data:image/jpeg;base64,p1']);
+    expect(view.result.current.outgoing).toEqual([
+      expect.objectContaining({ id: failed.id, state: 'sent', error: '' }),
+    ]);
+    // Taken messages cannot be sent twice from their bubble.
+    await act(async () => view.result.current.retryOutgoing(failed.id));
+    expect(send).toHaveBeenCalledTimes(2);
+  });
+
+  test('"编辑" puts the failed text in front of what was typed since, and the bubble goes', async () => {
+    send.mockRejectedValueOnce(new Error('offline'));
+    const view = mount();
+    await type(view, '第一句');
+    await act(async () => view.result.current.handleSend());
+    await type(view, '正在写第二句');
+    const [failed] = view.result.current.outgoing;
+    await act(async () => view.result.current.editOutgoing(failed.id));
+    expect(view.result.current.outgoing).toEqual([]);
     expect(view.result.current.input).toBe('第一句\n正在写第二句');
     expect(getSessionDraft(SID)).toBe('第一句\n正在写第二句');
-    expect(view.result.current.sendError).toBe('offline');
+  });
+
+  test('images alone that failed come back as images, not as the word "图片"', async () => {
+    send.mockRejectedValueOnce(new Error('offline'));
+    const view = mount();
+    await pick(view, [{ uri: 'p1', width: 10, height: 10 }]);
+    await act(async () => view.result.current.handleSend());
+    await act(async () => view.result.current.editOutgoing(view.result.current.outgoing[0].id));
+    expect(view.result.current.input).toBe('');
+    expect(view.result.current.images).toEqual(['data:image/jpeg;base64,p1']);
   });
 
   test('a send that fails after the screen was left waits in the draft, with why', async () => {
@@ -210,7 +257,7 @@ describe('failures', () => {
     const back = mount();
     await act(async () => {});
     expect(back.result.current.input).toBe('走开之前');
-    expect(back.result.current.sendError).toBe('offline');
+    expect(back.result.current.sendError).toBe('未连接到服务端，请稍后重试');
   });
 
   test('a lost subscription that hangs holds the send back 5 s at most', async () => {
@@ -262,19 +309,17 @@ describe('failures', () => {
       new CmdError('executor_offline'),
       '执行侧已离线，需先拉起该实例才能继续',
     ],
-    ['link offline', new Error('offline'), 'offline'],
-    ['another refusal', new CmdError('not_found'), 'not_found'],
+    ['link offline', new Error('offline'), '未连接到服务端，请稍后重试'],
+    ['another refusal', new CmdError('not_found'), '内容不存在或已删除'],
     ['not an error', 'boom', '发送失败'],
-  ])('%s: its warning, and text, images and draft come back', async (_n, failure, text) => {
+  ])('%s: a failed bubble that says why', async (_n, failure, text) => {
     send.mockRejectedValueOnce(failure);
     const view = mount();
-    await pick(view, [{ uri: 'p1', width: 10, height: 10 }]);
     await type(view, '  要留住  ');
     await act(async () => view.result.current.handleSend());
-    expect(view.result.current.sendError).toBe(text);
-    expect(view.result.current.input).toBe('要留住');
-    expect(view.result.current.images).toEqual(['data:image/jpeg;base64,p1']);
-    expect(getSessionDraft(SID)).toBe('要留住');
+    expect(view.result.current.outgoing).toEqual([
+      expect.objectContaining({ content: '要留住', state: 'failed', error: text }),
+    ]);
   });
 });
 

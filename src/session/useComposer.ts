@@ -13,6 +13,7 @@ import type { SessionController } from './sessionController';
 import { sendableText } from './sendText';
 
 export type { QueuedMessage } from './queuedMatch';
+export type { OutgoingMessage } from './sessionController';
 export {
   CONFLICT_TEXT,
   IMAGES_ONLY_CONTENT,
@@ -64,6 +65,8 @@ export function useComposer({ controller, running, rows }: ComposerLive) {
       resubscribeBeforeSend: controller.resubscribeBeforeSend,
       handleSend,
       toggleInterject: controller.toggleInterject,
+      retryOutgoing: controller.retryOutgoing,
+      editOutgoing: controller.editOutgoing,
     }),
     [state, controller, handleSend],
   );

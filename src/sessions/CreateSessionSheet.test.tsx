@@ -69,7 +69,7 @@ test('two quick presses on "创建" create one session', async () => {
 });
 
 test.each([
-  ['refused', new Error('offline'), '首条消息未发送：offline'],
+  ['refused', new Error('offline'), '首条消息未发送：未连接到服务端，请稍后重试'],
   ['timed out', new Error('timeout'), '首条消息未发送：发送超时，消息可能未送达'],
 ])(
   'a first message whose send is %s waits in the new session’s draft with why',

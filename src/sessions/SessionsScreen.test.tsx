@@ -359,3 +359,42 @@ test('a row opens its session on the device selected now; a long press asks, the
   expect(screen.queryByTestId('session-row-b1')).toBeNull();
   alert.mockRestore();
 });
+
+describe('answers out of order', () => {
+  test.each([
+    ['the newer answer first', ['dev-c', 'dev-b']],
+    ['the older answer first', ['dev-b', 'dev-c']],
+  ])('tap B then C, %s: C stays selected with its own list', async (_n, order) => {
+    hubSessions.push(session('c1', 'dev-c'));
+    mockListDevices.mockResolvedValue([device('dev-a'), device('dev-b'), device('dev-c')]);
+    await shown();
+    const answers = new Map<string, () => void>();
+    mockFetchSessions.mockImplementation(
+      (_user, instanceId) =>
+        new Promise((resolve) =>
+          answers.set(instanceId, () =>
+            resolve({ sessions: hubSessions.filter((s) => s.instanceId === instanceId), total: 0 }),
+          ),
+        ),
+    );
+    fireEvent.press(screen.getByTestId('device-chip-dev-b'));
+    await settle();
+    fireEvent.press(screen.getByTestId('device-chip-dev-c'));
+    await settle();
+    expect([...answers.keys()]).toEqual(['dev-b', 'dev-c']);
+
+    answers.get(order[0])!();
+    await settle();
+    if (order[0] === 'dev-b') {
+      // The older answer neither shows nor ends the newer load.
+      expect(screen.queryByTestId('session-row-b1')).toBeNull();
+      expect(screen.queryByTestId('sessions-empty')).toBeNull();
+    }
+    answers.get(order[1])!();
+    await settle();
+    expect(activeChip('dev-c')).toBe(true);
+    expect(screen.getByTestId('session-row-c1')).toBeTruthy();
+    expect(screen.queryByTestId('session-row-b1')).toBeNull();
+    expect(screen.queryByTestId('sessions-empty')).toBeNull();
+  });
+});

@@ -8,6 +8,7 @@ import {
   chooseDevice,
   chooseWorkspace,
   createFields,
+  createErrorText,
   createNotice,
   DEVICE_OFFLINE_CREATE,
   DEVICE_OFFLINE_DELETE,
@@ -161,13 +162,18 @@ describe('create fields', () => {
   });
 
   it.each([
-    ['executor_offline', DEVICE_OFFLINE_CREATE],
-    ['offline', DEVICE_OFFLINE_CREATE],
-    ['Device OFFLINE', DEVICE_OFFLINE_CREATE],
-    ['timeout', 'timeout'],
-    ['not_found', 'not_found'],
-  ])('create error %j shows %j', (error, text) => {
-    expect(createNotice(error)).toBe(text);
+    [
+      'executor_offline',
+      new CmdError('executor_offline', { message: '机器睡了' }),
+      DEVICE_OFFLINE_CREATE,
+    ],
+    ['another offline code', new CmdError('Device_OFFLINE'), DEVICE_OFFLINE_CREATE],
+    ['the link offline', new Error('offline'), '未连接到服务端，请稍后重试'],
+    ['a time-out', new Error('timeout'), '服务端未及时响应，请稍后重试'],
+    ['not_found', new CmdError('not_found'), '内容不存在或已删除'],
+    ['not an error', 'boom', '创建失败'],
+  ])('create error: %s', (_n, error, text) => {
+    expect(createNotice(createErrorText(error))).toBe(text);
   });
 });
 
@@ -200,8 +206,8 @@ describe('removeSession', () => {
       false,
     ],
     ['the device timed out', new CmdError('TIMEOUT'), 'ok', DEVICE_OFFLINE_DELETE, false],
-    ['the link is down', new Error('offline'), 'ok', 'offline', false],
-    ['the device refuses', new CmdError('forbidden'), 'ok', 'forbidden', false],
+    ['the link is down', new Error('offline'), 'ok', '未连接到服务端，请稍后重试', false],
+    ['the device refuses', new CmdError('forbidden'), 'ok', '无权执行该操作', false],
     ['the device fails oddly', 'boom', 'ok', '删除失败', false],
     ['the hub fails', 'ok', new ApiError(500, 'INTERNAL', '服务器出错'), '服务器出错', true],
     ['the hub fails oddly', 'ok', 42, '正本删除失败，请重试', true],

@@ -112,7 +112,7 @@ export function firstMessage(text: string): string | null {
 }
 
 export function createErrorText(error: unknown): string {
-  return errorText(error, '创建失败');
+  return errorText(error, '创建失败', { executor_offline: DEVICE_OFFLINE_CREATE });
 }
 
 /** What the create sheet's notice says for a create error. */

@@ -83,20 +83,28 @@ export function useSessionsScreen() {
     }
   }, [latest]);
 
+  // Only the newest load's answer is shown: one for a device tapped before the current one,
+  // arriving after it, neither replaces the list nor ends the newer load's spinner.
+  const loadTicket = useRef(0);
+
   const loadSessions = useCallback(async () => {
+    const ticket = ++loadTicket.current;
     setError('');
     const { userId: uid, selected: device } = latest();
     if (!uid || !device) {
       // The launch's answer stays while the selection that shows it is on its way.
       setSessions((list) => (list === primed.current ? list : NO_SESSIONS));
+      setLoading(false);
       return;
     }
     setLoading(true);
     try {
       const answer = await firstSessions(uid, device);
+      if (ticket !== loadTicket.current) return;
       primed.current = null;
       setSessions(answer.sessions ?? NO_SESSIONS);
     } catch (e) {
+      if (ticket !== loadTicket.current) return;
       // What was shown stays, with the error above it.
       setError(errorText(e, '加载失败'));
     }

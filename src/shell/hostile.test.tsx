@@ -193,6 +193,8 @@ test('sessions: the one good session of a list of bad rows is listed', async () 
 });
 
 test('session: repeated turns, odd blocks, asks, plans and events leave the good content', async () => {
+  // The frames come over a live link: the running turn streams as it would.
+  useLinkStore.setState({ status: 'online' });
   await act(() => useLinkStore.getState().refreshPendingInteractions('dev-1'));
   const frames = [
     {

@@ -136,7 +136,7 @@ describe('loading', () => {
     fetchReleases.mockRejectedValueOnce(new TypeError('Network request failed'));
     const list = screen.getByTestId('updates-list');
     await act(async () => list.props.refreshControl.props.onRefresh());
-    expect(screen.getByText('加载失败：Network request failed')).toBeOnTheScreen();
+    expect(screen.getByText('加载失败：网络请求失败，请检查服务端地址与网络')).toBeOnTheScreen();
     expect(screen.getByTestId('release-1.3.0')).toBeOnTheScreen();
   });
 

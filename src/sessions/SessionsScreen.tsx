@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import type { SessionSummary } from '@/api/hub';
+import { useWaitingDevices } from '@/inbox/waitingDevices';
 import { useLatest } from '@/lib/useLatest';
 import { useLinkStore } from '@/link/linkStore';
 import { Badge, Card, Chip, EmptyState, ErrorState, Screen, ScreenHeader } from '@/ui';
@@ -73,6 +74,7 @@ function LinkBadge() {
 
 export default function SessionsScreen() {
   const s = useSessionsScreen();
+  const waiting = useWaitingDevices();
   const { loadSessions, deleteSession } = s;
   const onCreated = useCallback(() => void loadSessions(), [loadSessions]);
   const sheet = useCreateSheet(s.userId, s.selected, onCreated);
@@ -124,6 +126,7 @@ export default function SessionsScreen() {
             label={chipLabel(d)}
             online={d.online}
             active={d.instanceId === s.selected}
+            waiting={waiting.has(d.instanceId)}
             onPress={() => s.select(d.instanceId)}
             testID={`device-chip-${d.instanceId}`}
           />

@@ -6,6 +6,7 @@
 import { useEffect } from 'react';
 import { AppState } from 'react-native';
 
+import { startInbox, stopInbox } from '@/inbox/inboxStore';
 import { useLinkStore } from '@/link/linkStore';
 import { remoteSocket } from '@/link/remoteSocket';
 import { useAuthStore, type AuthStatus } from '@/stores/authStore';
@@ -21,13 +22,22 @@ export function useStartup(): void {
   // with it every screen below) when the launch check ends.
   useEffect(() => {
     const follow = (status: AuthStatus) => {
-      if (status === 'loggedIn') void useLinkStore.getState().connect();
-      else if (status === 'notLoggedIn') useLinkStore.getState().disconnect();
+      if (status === 'loggedIn') {
+        void useLinkStore.getState().connect();
+        startInbox(useAuthStore.getState().user?.id ?? '');
+      } else if (status === 'notLoggedIn') {
+        useLinkStore.getState().disconnect();
+        stopInbox();
+      }
     };
     follow(useAuthStore.getState().status);
-    return useAuthStore.subscribe(({ status }, prev) => {
+    const unsubscribe = useAuthStore.subscribe(({ status }, prev) => {
       if (status !== prev.status) follow(status);
     });
+    return () => {
+      unsubscribe();
+      stopInbox();
+    };
   }, []);
 
   useEffect(

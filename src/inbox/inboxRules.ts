@@ -3,10 +3,11 @@
  * rebuilt on any change and still keep the records (and so the drawn rows) that did not change.
  */
 import type { Device, SessionSummary } from '@/api/hub';
+import { record } from '@/api/wire';
 import { errorText } from '@/lib/errorText';
-import { askKey, planKey } from '@/session/askPlanCards';
+import { askKey, planKey } from '@/session/cardKeys';
 import type { PendingAsk, PendingPlan } from '@/link/types';
-import { executorOfflineMsg } from '@/link/remoteSocket';
+import { CmdError } from '@/link/remoteSocket';
 
 /** What one device has answered so far; null where nothing has come yet (or it was not asked). */
 export type DeviceSlot = {
@@ -62,9 +63,13 @@ export function offlineText(device: Device): string {
   return `设备 ${deviceName(device)} 离线`;
 }
 
-/** The text of a device's failed request, "executor_offline" in the hub's own words. */
+/** The text of a device's failed request: a refusal in the hub's own words where it gave some. */
 export function deviceErrorText(error: unknown): string {
-  return errorText(error, '加载失败', { executor_offline: executorOfflineMsg });
+  if (error instanceof CmdError) {
+    const message = record(error.payload)?.message;
+    if (typeof message === 'string' && message.trim() !== '') return message;
+  }
+  return errorText(error, '加载失败');
 }
 
 export function isOfflineError(error: unknown): boolean {

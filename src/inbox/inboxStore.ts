@@ -7,7 +7,6 @@
  * The sections are published apart and keep their identity while unchanged: a notification
  * about one device's ask draws the asks again, not the replies.
  */
-import { AppState } from 'react-native';
 import { create } from 'zustand';
 
 import {
@@ -441,7 +440,8 @@ let stopFollowing: (() => void) | null = null;
 
 /**
  * Follows the user's login from the root layout: loads the read marks and the inbox, and keeps
- * it live from the link and the foreground. Returns the function that stops it.
+ * it live from the link (the root layout loads it again at each return to the foreground).
+ * Returns the function that stops it.
  */
 export function startInbox(uid: string): () => void {
   stopInbox();
@@ -452,14 +452,10 @@ export function startInbox(uid: string): () => void {
   });
   const offMarks = readMarks.subscribe(schedulePublish);
   const offLink = useLinkStore.subscribe(onLinkChange);
-  const app = AppState.addEventListener('change', (next) => {
-    if (next === 'active') void loadInbox();
-  });
   void loadInbox();
   stopFollowing = () => {
     offMarks();
     offLink();
-    app?.remove();
   };
   return stopInbox;
 }

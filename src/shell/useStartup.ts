@@ -6,7 +6,7 @@
 import { useEffect } from 'react';
 import { AppState } from 'react-native';
 
-import { startInbox, stopInbox } from '@/inbox/inboxStore';
+import { loadInbox, startInbox, stopInbox } from '@/inbox/inboxStore';
 import { useLinkStore } from '@/link/linkStore';
 import { remoteSocket } from '@/link/remoteSocket';
 import { useAuthStore, type AuthStatus } from '@/stores/authStore';
@@ -57,7 +57,9 @@ export function useStartup(): void {
   useEffect(() => {
     // On web the AppState follows the page's visibility, so showing the tab again counts.
     const sub = AppState.addEventListener('change', (next) => {
-      if (next === 'active') remoteSocket.ensureAlive();
+      if (next !== 'active') return;
+      remoteSocket.ensureAlive();
+      if (useAuthStore.getState().status === 'loggedIn') void loadInbox();
     });
     return () => sub?.remove();
   }, []);

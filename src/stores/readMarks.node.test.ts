@@ -1,7 +1,13 @@
 import { getItem, KEYS, setItem } from '@/api/secureStorage';
 
 import { useAuthStore } from './authStore';
-import { createReadMarks, READ_MARKS_MAX, READ_MARKS_SAVE_MS, readMarks } from './readMarks';
+import {
+  createReadMarks,
+  READ_MARKS_FIRST_WINDOW_MS,
+  READ_MARKS_MAX,
+  READ_MARKS_SAVE_MS,
+  readMarks,
+} from './readMarks';
 
 const secureStore = jest.requireMock('expo-secure-store') as { __store: Map<string, string> };
 
@@ -18,11 +24,12 @@ async function stored() {
 }
 
 describe('read marks', () => {
-  test('a first load sets the floor: what changed before it reads as seen, what after as new', async () => {
+  test('a first load counts the last day as new and everything older as seen', async () => {
     const marks = createReadMarks(undefined, now);
     await marks.load('u1');
-    expect(marks.isUnread('s1', clock - 1)).toBe(false);
-    expect(marks.isUnread('s1', clock + 1)).toBe(true);
+    const floor = clock - READ_MARKS_FIRST_WINDOW_MS;
+    expect(marks.isUnread('s1', floor)).toBe(false);
+    expect(marks.isUnread('s1', floor + 1)).toBe(true);
     marks.markRead('s1', clock + 5);
     expect(marks.isUnread('s1', clock + 5)).toBe(false);
     expect(marks.isUnread('s1', clock + 6)).toBe(true);
@@ -56,7 +63,7 @@ describe('read marks', () => {
       clock += 1000;
       const other = createReadMarks(undefined, now);
       await other.load('u2');
-      expect(other.seenAt('s2')).toBe(clock);
+      expect(other.seenAt('s2')).toBe(clock - READ_MARKS_FIRST_WINDOW_MS);
       expect((await stored()).userId).toBe('u2');
     } finally {
       jest.useRealTimers();
@@ -83,7 +90,7 @@ describe('read marks', () => {
       expect(marks.seenAt('ok')).toBe(9);
       expect(marks.seenAt('nan')).toBe(5);
     } else {
-      expect(marks.seenAt('ok')).toBe(clock);
+      expect(marks.seenAt('ok')).toBe(clock - READ_MARKS_FIRST_WINDOW_MS);
     }
   });
 

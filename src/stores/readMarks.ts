@@ -4,13 +4,16 @@
  *
  * Bounded: past READ_MARKS_MAX the oldest marks go and the floor rises to the newest of them,
  * so a session forgotten that way still reads as seen unless it changed after. The floor also
- * starts at the first load for a user: a new phone does not call every old session a reply.
+ * starts a day before the first load for a user: a new phone shows the last day's replies, not
+ * every old session.
  */
 import { deleteItem, getItem, KEYS, setItem } from '@/api/secureStorage';
 
 export const READ_MARKS_MAX = 2000;
 /** Writes of a burst of opens go out once, this long after the first. */
 export const READ_MARKS_SAVE_MS = 500;
+/** What a user's first load here counts as new: the replies of this last stretch. */
+export const READ_MARKS_FIRST_WINDOW_MS = 24 * 3600_000;
 
 export type ReadMarksStorage = {
   getItem(key: string): Promise<string | null>;
@@ -139,7 +142,7 @@ export function createReadMarks(
       const started = epoch;
       user = userId;
       marks = new Map();
-      floor = now();
+      floor = now() - READ_MARKS_FIRST_WINDOW_MS;
       let raw: string | null = null;
       try {
         raw = await storage.getItem(KEYS.readMarks);

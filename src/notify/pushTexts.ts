@@ -32,6 +32,20 @@ export function pushText(event: NotifyEvent): { title: string; body: string } | 
   }
 }
 
+/**
+ * What a notification carries for its tap: the session and its device, and for an ask or a
+ * plan which card waits there, so the tap lands on the same item the inbox shows.
+ */
+export function pushData(event: NotifyEvent): Record<string, string | null> {
+  return {
+    kind: event.kind,
+    sessionId: isNonEmptyText(event.sessionId) ? event.sessionId : null,
+    turnId: isNonEmptyText(event.turnId) ? event.turnId : null,
+    instanceId: isNonEmptyText(event.instanceId) ? event.instanceId : null,
+    waiting: event.kind === 'ask_opened' ? 'ask' : event.kind === 'plan_opened' ? 'plan' : null,
+  };
+}
+
 type NotificationsModule = typeof import('./notifications');
 
 export type PushPresenter = {
@@ -71,12 +85,7 @@ export function createPushPresenter(): PushPresenter {
             title: text.title,
             body: text.body,
             channelId: notifications.MESSAGES_CHANNEL_ID,
-            data: {
-              kind: event.kind,
-              sessionId: isNonEmptyText(event.sessionId) ? event.sessionId : null,
-              turnId: isNonEmptyText(event.turnId) ? event.turnId : null,
-              instanceId: isNonEmptyText(event.instanceId) ? event.instanceId : null,
-            },
+            data: pushData(event),
           })
           .catch(() => undefined);
       } catch {

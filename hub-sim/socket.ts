@@ -245,7 +245,7 @@ export class SocketHub {
       }
     };
     // Answered late as a whole, as a desktop that takes its time would: the command runs then.
-    if (delay > 0) setTimeout(answer, delay).unref?.();
+    if (delay > 0) setTimeout(answer, delay);
     else answer();
   }
 

@@ -17,11 +17,9 @@ import { Button, EmptyState, ErrorState, Screen, ScreenHeader } from '@/ui';
 import { ErrorBoundary } from '@/ui/ErrorBoundary';
 import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
 
+import { INBOX_WINDOW, memoRow } from './drawing';
 import type { DeviceProblem, InboxAsk, InboxPlan, InboxReply } from './inboxRules';
 import { useInboxScreen, type InboxSection } from './useInboxScreen';
-
-// Few rows drawn per step, as on the sessions tab: a scroll never draws many at once.
-const WINDOW = { initialNumToRender: 12, maxToRenderPerBatch: 4, windowSize: 5 } as const;
 
 type OpenFn = (sessionId: string, instanceId: string) => void;
 
@@ -87,7 +85,7 @@ type AskRowProps = {
   onAnswered: (sessionId: string) => void;
 };
 
-const AskRow = memo(function AskRow({ item, open, onToggle, onOpen, onAnswered }: AskRowProps) {
+const AskRow = memoRow(function AskRow({ item, open, onToggle, onOpen, onAnswered }: AskRowProps) {
   const { ask } = item;
   const testID = `inbox-ask-${ask.sessionId}`;
   return (
@@ -119,7 +117,13 @@ type PlanRowProps = {
   onDecided: (sessionId: string) => void;
 };
 
-const PlanRow = memo(function PlanRow({ item, open, onToggle, onOpen, onDecided }: PlanRowProps) {
+const PlanRow = memoRow(function PlanRow({
+  item,
+  open,
+  onToggle,
+  onOpen,
+  onDecided,
+}: PlanRowProps) {
   const { plan } = item;
   const testID = `inbox-plan-${plan.sessionId}`;
   return (
@@ -142,7 +146,7 @@ const PlanRow = memo(function PlanRow({ item, open, onToggle, onOpen, onDecided 
   );
 });
 
-const ReplyRow = memo(function ReplyRow({ item, onOpen }: { item: InboxReply; onOpen: OpenFn }) {
+const ReplyRow = memoRow(function ReplyRow({ item, onOpen }: { item: InboxReply; onOpen: OpenFn }) {
   const { session } = item;
   const caption = [item.deviceName, item.workspace, formatTime(session.updatedAt)]
     .filter((part) => part !== '')
@@ -284,7 +288,7 @@ export default function InboxScreen() {
         sections={s.sections as InboxSection[] as never}
         keyExtractor={keyOf}
         stickySectionHeadersEnabled={false}
-        {...WINDOW}
+        {...INBOX_WINDOW}
         extraData={open}
         ListHeaderComponent={problems}
         renderItem={renderItem as never}

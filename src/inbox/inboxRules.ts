@@ -9,6 +9,8 @@ import { askKey, planKey } from '@/session/cardKeys';
 import type { PendingAsk, PendingPlan } from '@/link/types';
 import { CmdError } from '@/link/remoteSocket';
 
+import { keepSame } from './drawing';
+
 /** What one device has answered so far; null where nothing has come yet (or it was not asked). */
 export type DeviceSlot = {
   device: Device;
@@ -104,13 +106,6 @@ export function sessionIndex(slots: Iterable<DeviceSlot>): Map<string, SessionSu
   const index = new Map<string, SessionSummary>();
   for (const slot of slots) for (const s of slot.sessions ?? []) index.set(s.id, s);
   return index;
-}
-
-/** `next` itself when it differs from `prev`; `prev` when every item is the same record. */
-export function keepSame<T>(prev: readonly T[], next: readonly T[]): readonly T[] {
-  if (prev.length !== next.length) return next;
-  for (let i = 0; i < next.length; i++) if (prev[i] !== next[i]) return next;
-  return prev;
 }
 
 /** The previous record of the same key when nothing shown of it changed. */

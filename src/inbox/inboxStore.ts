@@ -168,8 +168,15 @@ function ticket(instanceId: string, kind: 'sessions' | 'pending'): () => boolean
   return () => started === epoch && asked.get(instanceId)?.[kind] === mine;
 }
 
-/** Asks one device again: its sessions, its pending lists, or both. */
-function askDevice(instanceId: string, what: { sessions: boolean; pending: boolean }): void {
+/**
+ * Asks one device again: its sessions, its pending lists, or both. `shown` marks the inbox busy
+ * meanwhile (a load or a retry); a notification's refresh draws nothing until its answer.
+ */
+function askDevice(
+  instanceId: string,
+  what: { sessions: boolean; pending: boolean },
+  shown = false,
+): void {
   const slot = slotOf.get(instanceId);
   if (!slot || !userId) return;
   const uid = userId;
@@ -178,8 +185,10 @@ function askDevice(instanceId: string, what: { sessions: boolean; pending: boole
   const sessionsCurrent = what.sessions ? ticket(instanceId, 'sessions') : null;
   const pendingCurrent = pending ? ticket(instanceId, 'pending') : null;
   const at = epoch;
-  inFlight += 1;
-  schedulePublish();
+  if (shown) {
+    inFlight += 1;
+    schedulePublish();
+  }
   capped(async () => {
     const [sessions, asks, plans] = await Promise.allSettled([
       sessionsCurrent ? fetchSessions(uid, instanceId) : Promise.resolve(null),
@@ -187,7 +196,7 @@ function askDevice(instanceId: string, what: { sessions: boolean; pending: boole
       pendingCurrent ? listPendingPlans(instanceId) : Promise.resolve(null),
     ]);
     if (at !== epoch) return;
-    inFlight -= 1;
+    if (shown) inFlight -= 1;
     const patch: Partial<DeviceSlot> = {};
     const errors: unknown[] = [];
     const takeSessions = sessionsCurrent?.() === true;
@@ -267,12 +276,14 @@ async function loadOnce(): Promise<void> {
   index = sessionIndex(slots);
   useInboxStore.setState({ phase: 'ready', error: '' });
   schedulePublish();
-  for (const slot of slots) askDevice(slot.device.instanceId, { sessions: true, pending: true });
+  for (const slot of slots) {
+    askDevice(slot.device.instanceId, { sessions: true, pending: true }, true);
+  }
 }
 
 /** A failed device asked again alone. */
 export function retryInboxDevice(instanceId: string): void {
-  askDevice(instanceId, { sessions: true, pending: true });
+  askDevice(instanceId, { sessions: true, pending: true }, true);
 }
 
 /** An ask answered here or on the session screen: gone from the inbox before the hub says so. */

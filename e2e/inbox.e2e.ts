@@ -93,6 +93,7 @@ test('three devices in one inbox: an ask answered and a plan approved in place, 
   await page.waitForURL(/\/inbox$/);
 
   // The answered session replies; opened from the inbox it has no card left, and is read.
+  await e2e.hub.control.waitTurnDone(SID.release);
   const reply = page.getByTestId(`inbox-reply-${SID.release}`);
   await reply.waitFor();
   await reply.click();
@@ -109,10 +110,11 @@ test('three devices in one inbox: an ask answered and a plan approved in place, 
 test('the failing device is asked again alone; "全部已读" empties the replies and the sessions tab marks waiting devices', async () => {
   const page = await openInbox();
   await page.getByTestId(`inbox-problem-${DV.broken}`).waitFor();
-  e2e.hub.control.addPendingAsk(SID.docs, [{ question: '先补哪几个接口？', options: ['全部'] }]);
   e2e.hub.control.failDevice(DV.broken, null);
   await page.getByTestId(`inbox-problem-${DV.broken}-retry`).click();
   await page.getByTestId(`inbox-problem-${DV.broken}`).waitFor({ state: 'detached' });
+  // Answering again, it is followed like the others: its new question shows without a reload.
+  e2e.hub.control.addPendingAsk(SID.docs, [{ question: '先补哪几个接口？', options: ['全部'] }]);
   await page.getByTestId(`inbox-ask-${SID.docs}`).waitFor();
 
   await page.getByTestId('inbox-mark-all').click();

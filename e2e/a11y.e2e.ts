@@ -320,6 +320,19 @@ test('the notification guide and the updates screen name every control', async (
   expect(found).toEqual([]);
 });
 
+test('the inbox, with an ask and a plan opened in place, names every control', async () => {
+  const page = await e2e.newPage();
+  await login(page, e2e.hub.url);
+  await page.getByTestId('tab-inbox').click();
+  await page.getByTestId(`inbox-ask-${SID.reconnect}-toggle`).click();
+  await page.getByTestId(`inbox-ask-${SID.reconnect}`).getByTestId('ask-card').waitFor();
+  await page.getByTestId(`inbox-plan-${SID.weekly}-toggle`).click();
+  await page.getByTestId(`inbox-plan-${SID.weekly}`).getByTestId('plan-card').waitFor();
+  await page.getByTestId(`inbox-problem-${DV.laptop}`).waitFor();
+  await page.locator('[data-testid^="inbox-reply-"]').first().waitFor();
+  expect(await faults(page, 'inbox')).toEqual([]);
+});
+
 test('the check itself finds a control without a role and an icon-only button without a name', async () => {
   const page = await e2e.newPage();
   await page.goto(e2e.hub.url + '/login');

@@ -330,3 +330,34 @@ test('a failed message keeps its long text, its reason and both actions inside t
     await page.context().close();
   }
 });
+
+test('the inbox at 360 px: lines, rows and the cards opened in place stay inside their boxes', async () => {
+  const page = await e2e.newPage({ width: WIDTH, height: 780 });
+  await login(page, e2e.hub.url);
+  await page.getByTestId('tab-inbox').click();
+  const ask = page.getByTestId(`inbox-ask-${SID.untitled}`);
+  await ask.waitFor();
+  await page.getByTestId(`inbox-ask-${SID.untitled}-toggle`).click();
+  await ask.getByTestId('ask-card').waitFor();
+  const plan = page.getByTestId(`inbox-plan-${SID.migration}`);
+  await page.getByTestId(`inbox-plan-${SID.migration}-toggle`).click();
+  await plan.getByTestId('plan-card').waitFor();
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+
+  for (const part of [
+    page.getByTestId(`inbox-problem-${DEMO.devices.laptop}`),
+    ask,
+    ask.getByTestId('ask-card'),
+    plan,
+    plan.getByTestId('plan-card'),
+  ]) {
+    await expect(outside(part)).resolves.toEqual([]);
+    const box = await boxOf(part);
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.right).toBeLessThanOrEqual(WIDTH);
+  }
+  // A long option wraps in place, as on the session screen.
+  await expect(ask.getByTestId('ask-option-0-0').innerText()).resolves.toBe(LONG_OPTIONS[0]);
+  await expect(page.evaluate(() => document.documentElement.scrollWidth)).resolves.toBe(WIDTH);
+  await page.context().close();
+});

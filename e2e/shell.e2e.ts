@@ -90,11 +90,12 @@ test('tabs switch on press; pressing the selected tab stays put', async () => {
   expect(urls.filter((u) => !/\/profile$/.test(u))).toEqual([]);
   await expect(selectedTab(page)).resolves.toBe('tab-profile');
   const labels = await page.evaluate(() =>
-    Array.from(document.querySelectorAll('[data-testid^="tab-"]')).map((el) =>
+    Array.from(document.querySelectorAll('[data-testid^="tab-"][role="button"]')).map((el) =>
       el.getAttribute('aria-label'),
     ),
   );
-  expect(labels).toEqual(['会话', '设备', '我的']);
+  // The inbox tab says how many items wait in it.
+  expect(labels).toEqual(['会话', expect.stringMatching(/^待处理(，\d+ 项)?$/), '设备', '我的']);
 });
 
 test('logout closes the link; a login as another account opens it again under that account', async () => {

@@ -1,4 +1,4 @@
-/** `npm run hub -- [--port 8787] [--host 127.0.0.1] [--seed 1] [--speed 20] [--web dist] [--control-token T]` */
+/** `npm run hub -- [--port 8787] [--host 127.0.0.1] [--seed 1] [--speed 20] [--web dist] [--control-token T] [--inbox]` */
 import { DEMO, startHub, type HubOptions } from './index';
 
 function parse(argv: string[]): HubOptions {
@@ -41,11 +41,14 @@ function parse(argv: string[]): HubOptions {
       case '--no-demo':
         opts.demo = false;
         break;
+      case '--inbox':
+        opts.inbox = true;
+        break;
       case '--help':
       case '-h':
         console.log(
           'npm run hub -- [--port 8787] [--host 127.0.0.1] [--seed 1] [--speed 20] ' +
-            '[--web <dir>] [--control-token <token>] [--cors <origin>] [--no-demo]',
+            '[--web <dir>] [--control-token <token>] [--cors <origin>] [--no-demo] [--inbox]',
         );
         process.exit(0);
         break;

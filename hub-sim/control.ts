@@ -110,6 +110,18 @@ export class Control {
     this.hub.deleteRecord(s);
   }
 
+  /** Every command naming the device is answered `ms` late; 0 lifts it. */
+  slowDevice(instanceId: string, ms: number): void {
+    if (ms > 0) this.sockets.faults.slowDevices.set(instanceId, ms);
+    else this.sockets.faults.slowDevices.delete(instanceId);
+  }
+
+  /** The device's pending-list commands are refused with this code; `null` lifts it. */
+  failDevice(instanceId: string, code: string | null, message = '设备内部错误'): void {
+    if (code) this.sockets.faults.failingDevices.set(instanceId, { code, message });
+    else this.sockets.faults.failingDevices.delete(instanceId);
+  }
+
   serveHostile(on: boolean): void {
     this.sockets.faults.hostile = on;
   }
@@ -287,6 +299,10 @@ const ROUTES: Record<string, Handler> = {
     c.setDeviceOnline(need(b.instanceId, 'instanceId'), b.online !== false),
   deleteSession: (c, b) => c.deleteSession(need(b.sessionId, 'sessionId')),
   delayRest: (c, b) => c.delayRest(typeof b.ms === 'number' ? b.ms : 0),
+  slowDevice: (c, b) =>
+    c.slowDevice(need(b.instanceId, 'instanceId'), typeof b.ms === 'number' ? b.ms : 0),
+  failDevice: (c, b) =>
+    c.failDevice(need(b.instanceId, 'instanceId'), str(b.code) ?? null, str(b.message)),
   serveHostile: (c, b) => c.serveHostile(b.on !== false),
   expireTokens: (c, b) => ({ expired: c.expireTokens(str(b.userId)) }),
   failRest: (c, b) => {

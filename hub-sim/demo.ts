@@ -1,4 +1,5 @@
 /** Demo data: fixed ids, so tests and people can name them. */
+import type { Control } from './control';
 import type { Hub } from './hub';
 
 export const DEMO = {
@@ -172,4 +173,93 @@ export function loadBulk(hub: Hub, counts: BulkCounts): void {
       createdAt: hub.iso(-(i + 1) * 60_000),
     });
   }
+}
+
+/** More devices for the inbox: questions and plans waiting on several, and the ways a device fails. */
+export const INBOX_DEMO = {
+  devices: {
+    /** Online, with a question and a plan waiting. */
+    build: 'd0c0ffee-0001-4000-8000-00000000b001',
+    /** Online, but every command naming it is answered late. */
+    slow: 'd0c0ffee-0002-4000-8000-00000000b002',
+    /** Online, but its pending lists are refused. */
+    broken: 'd0c0ffee-0003-4000-8000-00000000b003',
+    /** Offline since yesterday. */
+    spare: 'd0c0ffee-0004-4000-8000-00000000b004',
+  },
+  sessions: {
+    release: '1b0c0000-0000-4000-8000-000000000001',
+    upgrade: '1b0c0000-0000-4000-8000-000000000002',
+    logs: '1b0c0000-0000-4000-8000-000000000003',
+    perf: '1b0c0000-0000-4000-8000-000000000004',
+    docs: '1b0c0000-0000-4000-8000-000000000005',
+    backup: '1b0c0000-0000-4000-8000-000000000006',
+  },
+  /** How late the slow device answers, in ms. */
+  slowMs: 1500,
+} as const;
+
+/**
+ * Seeds the inbox's demo on top of loadDemo: four more devices, one offline, one slow, one
+ * that answers its pending lists with an error; questions and plans waiting on two of them and
+ * sessions changed minutes to days ago.
+ */
+export function loadInboxDemo(hub: Hub, control: Control): void {
+  const { user } = DEMO;
+  const { devices: dv, sessions: sid } = INBOX_DEMO;
+  hub.addDevice({ instanceId: dv.build, userId: user.id, name: '构建机', online: true });
+  hub.addDevice({ instanceId: dv.slow, userId: user.id, name: '测试机', online: true });
+  hub.addDevice({ instanceId: dv.broken, userId: user.id, name: '旧服务器', online: true });
+  hub.addDevice({
+    instanceId: dv.spare,
+    userId: user.id,
+    name: '备用机',
+    online: false,
+    lastSeen: hub.iso(-30 * HOUR),
+  });
+  const places: [string, string][] = [
+    [dv.build, '/srv/build/pipeline'],
+    [dv.slow, '/home/qa/bench'],
+    [dv.broken, '/opt/legacy/app'],
+    [dv.spare, '/home/demo/spare'],
+  ];
+  for (const [instanceId, path] of places) {
+    const name = path.split('/').pop() as string;
+    hub.addWorkspace({ id: `ws-inbox-${name}`, name, path, instanceId });
+  }
+  const make = (
+    id: string,
+    title: string,
+    instanceId: string,
+    workDir: string,
+    hoursAgo: number,
+  ) => {
+    hub.timeShift = -hoursAgo * HOUR;
+    return hub.createSession(user.id, instanceId, { id, title, workDir, enableThinking: true });
+  };
+  const play = (s: ReturnType<typeof make>, hoursAgo: number, text: string) => {
+    hub.timeShift = -hoursAgo * HOUR;
+    hub.playTurn(s, text);
+  };
+  play(
+    make(sid.release, '发布流程检查', dv.build, '/srv/build/pipeline', 5),
+    0.2,
+    '发版前先问我几个问题',
+  );
+  play(
+    make(sid.upgrade, '依赖升级', dv.build, '/srv/build/pipeline', 4),
+    0.15,
+    '先做个规划：升级依赖',
+  );
+  play(
+    make(sid.logs, '清理构建日志', dv.build, '/srv/build/pipeline', 3),
+    0.05,
+    '简短说下旧日志怎么清',
+  );
+  play(make(sid.perf, '性能回归排查', dv.slow, '/home/qa/bench', 2), 0.1, '排查前先问我几个问题');
+  play(make(sid.docs, '接口文档补全', dv.broken, '/opt/legacy/app', 8), 2, '简短列出缺文档的接口');
+  play(make(sid.backup, '备份脚本', dv.spare, '/home/demo/spare', 40), 30, '简短写个备份脚本');
+  hub.timeShift = 0;
+  control.slowDevice(dv.slow, INBOX_DEMO.slowMs);
+  control.failDevice(dv.broken, 'internal', '设备内部错误：待处理列表暂不可用');
 }

@@ -7,7 +7,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { Control, handleControl } from './control';
-import { loadBulk, loadDemo, type BulkCounts } from './demo';
+import { loadBulk, loadDemo, loadInboxDemo, type BulkCounts } from './demo';
 import { HttpFailure, sendFailure, sendJson } from './http';
 import { Hub } from './hub';
 import { rewriteJsonAnswers } from './hostile';
@@ -15,7 +15,7 @@ import { handleRest } from './rest';
 import { SocketHub } from './socket';
 import { serveDownload, serveReleases, serveStatic } from './web';
 
-export { DEMO } from './demo';
+export { DEMO, INBOX_DEMO } from './demo';
 export { TRIGGERS, LONG_ANSWER_BYTES, STRESS_EVENTS } from './agent';
 export { sha256Hex } from './hub';
 export type { Control } from './control';
@@ -44,6 +44,8 @@ export type HubOptions = {
   webDir?: string;
   /** Load the demo users, devices and sessions (default true). */
   demo?: boolean;
+  /** The inbox's demo on top of the demo: more devices, one offline, one slow, one failing. */
+  inbox?: boolean;
   /** Many more devices, workspaces and sessions for the demo user (benchmarks). */
   bulk?: BulkCounts;
   /** Enables POST "/__control/{name}", guarded by this token. */
@@ -103,6 +105,7 @@ export async function startHub(options: HubOptions = {}): Promise<StartedHub> {
   const sockets = new SocketHub(hub, options.replayLimit ?? 10_000);
   const control = new Control(hub, sockets);
   if (options.demo !== false) loadDemo(hub);
+  if (options.demo !== false && options.inbox) loadInboxDemo(hub, control);
   if (options.bulk) loadBulk(hub, options.bulk);
   for (const u of options.users ?? []) hub.addUser(u);
 

@@ -43,6 +43,10 @@ export type SocketFaults = {
   closeAfterWelcome?: number | null;
   /** "session.create" answers leave out their id or give an empty one; null answers it. */
   createAnswerId?: 'missing' | 'empty' | null;
+  /** Device to the delay, in ms, of every command that names it: a slow desktop. */
+  slowDevices: Map<string, number>;
+  /** Device to the refusal its pending-list commands get: a desktop that answers with an error. */
+  failingDevices: Map<string, { code: string; message: string }>;
 };
 
 const DATA_URL = /^data:image\/(png|jpeg|jpg|webp|gif);base64,[A-Za-z0-9+/]+={0,2}$/;
@@ -56,6 +60,8 @@ export class SocketHub {
     refuse: new Map(),
     incomplete: new Set(),
     hostile: false,
+    slowDevices: new Map(),
+    failingDevices: new Map(),
   };
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   private nextId = 1;
@@ -293,19 +299,29 @@ export class SocketHub {
       this.send(conn, { type: 'error', data: { code: 'bad_request', message: 'cmd 缺少 id' } });
       return;
     }
-    const reply = (code: string, payload: unknown) =>
-      this.send(conn, { type: 'cmd_result', id, data: { code, payload } });
-    try {
-      let payload = this.run(conn.userId, d);
-      const withoutId = this.faults.createAnswerId;
-      if (withoutId && d.action === 'session.create') {
-        payload = createAnswerWithoutId(payload, withoutId);
+    const device = typeof d.instanceId === 'string' ? d.instanceId : '';
+    const delay = this.faults.slowDevices.get(device) ?? 0;
+    const answer = () => {
+      const reply = (code: string, payload: unknown) =>
+        this.send(conn, { type: 'cmd_result', id, data: { code, payload } });
+      try {
+        const failing = this.faults.failingDevices.get(device);
+        const listing = d.action === 'ask.pending_list' || d.action === 'plan.pending_list';
+        if (failing && listing) throw new CmdFailure(failing.code, failing.message);
+        let payload = this.run(conn.userId, d);
+        const withoutId = this.faults.createAnswerId;
+        if (withoutId && d.action === 'session.create') {
+          payload = createAnswerWithoutId(payload, withoutId);
+        }
+        reply('ok', this.faults.hostile ? hostileCmd(d.action, payload) : payload);
+      } catch (e) {
+        if (e instanceof CmdFailure) reply(e.code, { message: e.message });
+        else reply('internal', { message: e instanceof Error ? e.message : '内部错误' });
       }
-      reply('ok', this.faults.hostile ? hostileCmd(d.action, payload) : payload);
-    } catch (e) {
-      if (e instanceof CmdFailure) reply(e.code, { message: e.message });
-      else reply('internal', { message: e instanceof Error ? e.message : '内部错误' });
-    }
+    };
+    // Answered late as a whole, as a desktop that takes its time would: the command runs then.
+    if (delay > 0) setTimeout(answer, delay);
+    else answer();
   }
 
   private run(userId: string, d: Record<string, unknown>): unknown {

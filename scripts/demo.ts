@@ -14,7 +14,13 @@ async function main() {
   ensureWebBuild();
   const port = Number(flag('port') ?? process.env.PORT ?? 8765);
   const host = flag('host') ?? '127.0.0.1';
-  const hub = await startHub({ host, port, webDir: DIST, speed: Number(flag('speed') ?? 25) });
+  const hub = await startHub({
+    host,
+    port,
+    webDir: DIST,
+    speed: Number(flag('speed') ?? 25),
+    inbox: true,
+  });
   // The demo account is public by design: it is what the README tells people to type.
   const { username, password: demoLogin } = DEMO.user;
   console.log('');

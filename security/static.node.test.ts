@@ -102,6 +102,11 @@ describe('"/api/users/{userId}" paths', () => {
       from: 'sessions/firstAnswers.ts',
       passes: /storedUser\(\)[\s\S]*useAuthStore\.getState\(\)[\s\S]*auth\.user\?\.id !== userId/,
     },
+    // The inbox follows the login: the root layout starts it with the signed-in user.
+    'inbox/inboxStore.ts': {
+      from: 'shell/useStartup.ts',
+      passes: /startInbox\(useAuthStore\.getState\(\)\.user\?\.id\b/,
+    },
     'session/sessionController.ts': {
       from: 'session/useLiveSession.ts',
       passes:

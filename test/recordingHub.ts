@@ -96,7 +96,8 @@ export async function startRecordingHub(): Promise<RecordingHub> {
         const payload = answer.raw ?? JSON.stringify(answer.body ?? {});
         res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(payload);
       };
-      if (answer.delayMs) setTimeout(send, answer.delayMs).unref();
+      // Typed as node's timer whichever global declaration the compiler meets first.
+      if (answer.delayMs) (setTimeout(send, answer.delayMs) as unknown as NodeJS.Timeout).unref();
       else send();
     });
   });

@@ -8,6 +8,7 @@ export const KEYS = {
   openedDevice: 'zephrin.sessions.openedDevice',
   notifyGuideDone: 'zephrin.notify.guideDone',
   notifyKeepaliveOn: 'zephrin.notify.keepaliveOn',
+  readMarks: 'zephrin.inbox.readMarks',
 } as const;
 
 export type StorageKey = (typeof KEYS)[keyof typeof KEYS];

@@ -384,7 +384,7 @@ describe('notifications', () => {
       title: '回复已完成',
       body: '「T」的回复已完成',
       channelId: 'messages-v2',
-      data: { kind: 'turn_done', sessionId: 's1', turnId: 't1', instanceId: 'i1' },
+      data: { kind: 'turn_done', sessionId: 's1', turnId: 't1', instanceId: 'i1', waiting: null },
     });
     flush();
     expect(h.state().notifySignal).toEqual({ kind: 'other', seq: 2 });

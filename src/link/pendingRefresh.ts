@@ -24,11 +24,11 @@ export type PendingRefresh = {
   reset(): void;
 };
 
-function toPendingAsk(item: PendingAskItem, instanceId: string, at: number): PendingAsk {
+export function toPendingAsk(item: PendingAskItem, instanceId: string, at: number): PendingAsk {
   return { instanceId, sessionId: item.sessionId, questions: item.questions, at };
 }
 
-function toPendingPlan(item: PendingPlanItem, instanceId: string, at: number): PendingPlan {
+export function toPendingPlan(item: PendingPlanItem, instanceId: string, at: number): PendingPlan {
   return {
     instanceId,
     sessionId: item.sessionId,

@@ -1,5 +1,5 @@
 import type { NotifyEvent } from '../link/types';
-import { burstSummaryText, pushText } from './pushTexts';
+import { burstSummaryText, pushData, pushText } from './pushTexts';
 
 describe('pushText', () => {
   const long = 'abcdefghijkl';
@@ -57,4 +57,26 @@ test.each([
   [12, 3, '12 个会话有新动态，3 台执行端已离线'],
 ])('a burst of %i sessions and %i devices reads "%s"', (sessions, devices, text) => {
   expect(burstSummaryText(sessions, devices)).toBe(text);
+});
+
+describe('pushData', () => {
+  test.each<[string, NotifyEvent, Record<string, string | null>]>([
+    [
+      'an ask names its session, device and card',
+      { kind: 'ask_opened', sessionId: 's1', instanceId: 'd1', turnId: '' },
+      { kind: 'ask_opened', sessionId: 's1', turnId: null, instanceId: 'd1', waiting: 'ask' },
+    ],
+    [
+      'a plan likewise',
+      { kind: 'plan_opened', sessionId: 's2', instanceId: 'd2', turnId: 't2' },
+      { kind: 'plan_opened', sessionId: 's2', turnId: 't2', instanceId: 'd2', waiting: 'plan' },
+    ],
+    [
+      'a reply waits on no card; odd members read as absent',
+      { kind: 'turn_done', sessionId: 7, instanceId: {} },
+      { kind: 'turn_done', sessionId: null, turnId: null, instanceId: null, waiting: null },
+    ],
+  ])('%s', (_name, event, expected) => {
+    expect(pushData(event)).toEqual(expected);
+  });
 });

@@ -45,6 +45,20 @@ export function pushText(event: NotifyEvent): { title: string; body: string } | 
   }
 }
 
+/**
+ * What a notification carries for its tap: the session and its device, and for an ask or a
+ * plan which card waits there, so the tap lands on the same item the inbox shows.
+ */
+export function pushData(event: NotifyEvent): Record<string, string | null> {
+  return {
+    kind: event.kind,
+    sessionId: isNonEmptyText(event.sessionId) ? event.sessionId : null,
+    turnId: isNonEmptyText(event.turnId) ? event.turnId : null,
+    instanceId: isNonEmptyText(event.instanceId) ? event.instanceId : null,
+    waiting: event.kind === 'ask_opened' ? 'ask' : event.kind === 'plan_opened' ? 'plan' : null,
+  };
+}
+
 type NotificationsModule = typeof import('./notifications');
 type NotificationRequestOf = Omit<
   Parameters<NotificationsModule['presentNotification']>[0],
@@ -163,12 +177,7 @@ export function createPushPresenter(): PushPresenter {
       show({
         title: text.title,
         body: text.body,
-        data: {
-          kind: event.kind,
-          sessionId: isNonEmptyText(event.sessionId) ? event.sessionId : null,
-          turnId: isNonEmptyText(event.turnId) ? event.turnId : null,
-          instanceId: isNonEmptyText(event.instanceId) ? event.instanceId : null,
-        },
+        data: pushData(event),
       });
     },
     reset() {

@@ -3,6 +3,7 @@ import { useLocalSearchParams } from 'expo-router';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 
+import { useReadMark } from '@/inbox/useReadMark';
 import { useLinkStore } from '@/link/linkStore';
 import { idFromRoute } from '@/navigation';
 import { Badge, ErrorState, Screen, ScreenHeader } from '@/ui';
@@ -102,6 +103,7 @@ export default function SessionScreen() {
 
 function SessionView({ sessionId, instanceId }: { sessionId: string; instanceId?: string }) {
   const live = useLiveSession(sessionId, instanceId);
+  useReadMark(sessionId);
   const composer = useComposer(live);
   const actions = useMessageActions();
   const keyboard = useKeyboardHeight();

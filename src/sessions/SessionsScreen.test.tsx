@@ -3,6 +3,7 @@ import { AppState } from 'react-native';
 
 import { fetchSessions, listDevices, type Device, type SessionSummary } from '@/api/hub';
 import { getItem, KEYS, setItem } from '@/api/secureStorage';
+import { useInboxStore } from '@/inbox/inboxStore';
 import { useLinkStore } from '@/link/linkStore';
 import { useAuthStore } from '@/stores/authStore';
 import { colors } from '@/ui/theme';
@@ -397,4 +398,15 @@ describe('answers out of order', () => {
     expect(screen.queryByTestId('session-row-b1')).toBeNull();
     expect(screen.queryByTestId('sessions-empty')).toBeNull();
   });
+});
+
+test('a device with a question or a plan waiting carries a mark on its chip, and loses it after', async () => {
+  await shown();
+  expect(screen.queryByTestId('device-chip-dev-b-waiting')).toBeNull();
+  act(() => useInboxStore.setState({ waitingDevices: ['dev-b'] }));
+  expect(screen.getByTestId('device-chip-dev-b-waiting')).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'DEV-B，有待处理' })).toBeOnTheScreen();
+  expect(screen.queryByTestId('device-chip-dev-a-waiting')).toBeNull();
+  act(() => useInboxStore.setState({ waitingDevices: [] }));
+  expect(screen.queryByTestId('device-chip-dev-b-waiting')).toBeNull();
 });

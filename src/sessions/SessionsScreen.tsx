@@ -1,4 +1,4 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -12,6 +12,7 @@ import {
 
 import type { Device, SessionSummary } from '@/api/hub';
 import { CHIPS_WINDOW } from '@/devices/deviceWindow';
+import { useWaitingDevices } from '@/inbox/waitingDevices';
 import { useLatest } from '@/lib/useLatest';
 import { useLinkStore } from '@/link/linkStore';
 import { Badge, Card, Chip, EmptyState, ErrorState, Screen, ScreenHeader } from '@/ui';
@@ -77,6 +78,7 @@ function LinkBadge() {
 
 export default function SessionsScreen() {
   const s = useSessionsScreen();
+  const waiting = useWaitingDevices();
   const { loadSessions, deleteSession } = s;
   const onCreated = useCallback(() => void loadSessions(), [loadSessions]);
   const sheet = useCreateSheet(s.userId, s.selected, onCreated);
@@ -108,12 +110,14 @@ export default function SessionsScreen() {
         label={chipLabel(d)}
         online={d.online}
         active={d.instanceId === selected}
+        waiting={waiting.has(d.instanceId)}
         onPress={() => latest().select(d.instanceId)}
         testID={`device-chip-${d.instanceId}`}
       />
     ),
-    [selected, latest],
+    [selected, waiting, latest],
   );
+  const chipState = useMemo(() => ({ selected, waiting }), [selected, waiting]);
 
   const hasAny = s.devices.length > 0 || s.sessions.length > 0;
   // A failure is never drawn as "nothing there": before the first device list, a spinner; a
@@ -136,7 +140,7 @@ export default function SessionsScreen() {
         data={s.devices}
         keyExtractor={chipKey}
         renderItem={renderChip}
-        extraData={selected}
+        extraData={chipState}
         {...CHIPS_WINDOW}
         ItemSeparatorComponent={ChipGap}
         showsHorizontalScrollIndicator={false}

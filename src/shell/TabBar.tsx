@@ -3,6 +3,7 @@ import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { selectInboxCount, useInboxStore } from '@/inbox/inboxStore';
 import { Ionicons } from '@/ui/Ionicons';
 import { useLinkStore } from '@/link/linkStore';
 import { sessionHref } from '@/navigation';
@@ -16,6 +17,7 @@ type IconName = ComponentProps<typeof Ionicons>['name'];
 /** Label and icon base per tab route; the icon's filled form marks the selected tab. */
 export const TAB_META: Record<string, { label: string; icon: string }> = {
   sessions: { label: '会话', icon: 'chatbubbles' },
+  inbox: { label: '待处理', icon: 'file-tray' },
   devices: { label: '设备', icon: 'desktop' },
   profile: { label: '我的', icon: 'person' },
 };
@@ -41,8 +43,19 @@ function PendingBar() {
   );
 }
 
+/** The number of items waiting in the inbox, on its tab's icon. */
+function InboxCount({ count }: { count: number }) {
+  if (count === 0) return null;
+  return (
+    <View style={styles.count} testID="tab-inbox-count">
+      <Text style={styles.countText}>{count > 99 ? '99+' : count}</Text>
+    </View>
+  );
+}
+
 export function TabBar({ state, descriptors, navigation }: TabBarProps) {
   const insets = useSafeAreaInsets();
+  const inboxCount = useInboxStore(selectInboxCount);
   return (
     <View style={styles.container}>
       <PendingBar />
@@ -51,6 +64,7 @@ export function TabBar({ state, descriptors, navigation }: TabBarProps) {
           const selected = state.index === index;
           const title = descriptors[route.key]?.options.title;
           const label = title ?? TAB_META[route.name]?.label ?? route.name;
+          const inbox = route.name === 'inbox';
           const onPress = () => {
             const event = navigation.emit({
               type: 'tabPress',
@@ -67,12 +81,15 @@ export function TabBar({ state, descriptors, navigation }: TabBarProps) {
               accessibilityRole="button"
               // aria-selected reaches both the native accessibility state and the web's DOM.
               aria-selected={selected}
-              accessibilityLabel={label}
+              accessibilityLabel={inbox && inboxCount > 0 ? `${label}，${inboxCount} 项` : label}
               testID={`tab-${route.name}`}
               onPress={onPress}
               style={({ pressed }) => [styles.tab, pressed && { opacity: pressOpacity }]}
             >
-              <Ionicons name={iconFor(route.name, selected)} size={22} color={tint} />
+              <View>
+                <Ionicons name={iconFor(route.name, selected)} size={22} color={tint} />
+                {inbox ? <InboxCount count={inboxCount} /> : null}
+              </View>
               <Text style={[styles.label, { color: tint }, selected && styles.labelSelected]}>
                 {label}
               </Text>
@@ -94,4 +111,17 @@ const styles = StyleSheet.create({
   tab: { flex: 1, minHeight: 52, alignItems: 'center', justifyContent: 'center', gap: 2 },
   label: { ...font.micro },
   labelSelected: { fontWeight: '600' },
+  count: {
+    position: 'absolute',
+    top: -4,
+    left: 14,
+    minWidth: 18,
+    height: 18,
+    paddingHorizontal: 4,
+    borderRadius: 9,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.dangerText,
+  },
+  countText: { ...font.micro, color: colors.textOnBrand, fontWeight: '700' },
 });

@@ -116,6 +116,8 @@ describe('start-up', () => {
 
   it('revives the socket on each return to the foreground, and stops listening on unmount', () => {
     useSettingsStore.setState({ load: jest.fn(() => new Promise<void>(() => {})) });
+    // Signed out: the inbox, which listens for the foreground too, stays stopped.
+    useAuthStore.setState({ status: 'notLoggedIn' });
     const ensureAlive = jest.spyOn(remoteSocket, 'ensureAlive').mockImplementation(() => {});
     const view = render(<Probe />);
     expect(appStateHandler).not.toBeNull();

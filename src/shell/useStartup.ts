@@ -6,6 +6,7 @@
 import { useEffect } from 'react';
 import { AppState } from 'react-native';
 
+import { loadInbox, startInbox, stopInbox } from '@/inbox/inboxStore';
 import { useLinkStore } from '@/link/linkStore';
 import { remoteSocket } from '@/link/remoteSocket';
 import { useAuthStore, type AuthStatus } from '@/stores/authStore';
@@ -22,17 +23,24 @@ export function useStartup(): void {
   // with it every screen below) when the launch check ends.
   useEffect(() => {
     const follow = (status: AuthStatus) => {
-      if (status === 'loggedIn') void useLinkStore.getState().connect();
-      else if (status === 'notLoggedIn') {
+      if (status === 'loggedIn') {
+        void useLinkStore.getState().connect();
+        startInbox(useAuthStore.getState().user?.id ?? '');
+      } else if (status === 'notLoggedIn') {
         useLinkStore.getState().disconnect();
+        stopInbox();
         // A dialog asked for the account (delete this, rename that) must not outlive it.
         closeDialogs();
       }
     };
     follow(useAuthStore.getState().status);
-    return useAuthStore.subscribe(({ status }, prev) => {
+    const unsubscribe = useAuthStore.subscribe(({ status }, prev) => {
       if (status !== prev.status) follow(status);
     });
+    return () => {
+      unsubscribe();
+      stopInbox();
+    };
   }, []);
 
   useEffect(
@@ -61,7 +69,9 @@ export function useStartup(): void {
   useEffect(() => {
     // On web the AppState follows the page's visibility, so showing the tab again counts.
     const sub = AppState.addEventListener('change', (next) => {
-      if (next === 'active') remoteSocket.ensureAlive();
+      if (next !== 'active') return;
+      remoteSocket.ensureAlive();
+      if (useAuthStore.getState().status === 'loggedIn') void loadInbox();
     });
     return () => sub?.remove();
   }, []);

@@ -10,6 +10,8 @@ import { ApiError, setUnauthorizedHandler } from '@/api/request';
 import { deleteItem, getItem, KEYS, setItem } from '@/api/secureStorage';
 import { navReplace } from '@/navigation';
 
+import { readMarks } from './readMarks';
+
 export type { User } from '@/api/auth';
 
 export type AuthStatus = 'loading' | 'loggedIn' | 'notLoggedIn';
@@ -54,6 +56,8 @@ async function forgetLogin(): Promise<void> {
   await deleteItem(KEYS.token);
   await deleteItem(KEYS.user);
   await deleteItem(KEYS.openedDevice);
+  // What this phone learnt about the user's sessions goes with the login.
+  await readMarks.forget();
 }
 
 /** The user stored with the token at login, or null when there is none that reads as one. */

@@ -10,14 +10,16 @@ export type ChipProps = {
   onPress?: () => void;
   /** Shows the whole label on as many lines as it needs, up to the full width (answer options). */
   wrap?: boolean;
+  /** A mark after the label: something there waits on the user. */
+  waiting?: boolean;
   testID?: string;
 };
 
-export function Chip({ label, active, online, onPress, wrap, testID }: ChipProps) {
+export function Chip({ label, active, online, onPress, wrap, waiting, testID }: ChipProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={waiting ? `${label}，有待处理` : label}
       // aria-selected also reaches the web page, where accessibilityState does not.
       aria-selected={!!active}
       onPress={onPress}
@@ -42,6 +44,9 @@ export function Chip({ label, active, online, onPress, wrap, testID }: ChipProps
       >
         {label}
       </Text>
+      {waiting ? (
+        <View style={styles.waiting} testID={testID ? `${testID}-waiting` : undefined} />
+      ) : null}
     </Pressable>
   );
 }
@@ -62,6 +67,7 @@ const styles = StyleSheet.create({
   chipWrap: { maxWidth: '100%', paddingVertical: 6, borderRadius: 16 },
   chipActive: { backgroundColor: colors.brandSoft, borderColor: colors.brand },
   dot: { width: 6, height: 6, borderRadius: 3 },
+  waiting: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.warningText },
   label: { fontSize: 13, lineHeight: 18, color: colors.text, flexShrink: 1 },
   labelActive: { color: colors.brand, fontWeight: '600' },
 });

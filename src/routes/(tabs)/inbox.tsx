@@ -1,0 +1,2 @@
+export { default } from '@/inbox/InboxScreen';
+export { RouteError as ErrorBoundary } from '@/shell/RouteError';

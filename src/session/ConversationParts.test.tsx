@@ -264,6 +264,7 @@ describe('TurnAssistantBody', () => {
         toolStatus: 'success',
         success: false,
         id: 'b0',
+        openKey: 't1/tool#0',
       },
       {
         toolName: 'call',
@@ -272,6 +273,7 @@ describe('TurnAssistantBody', () => {
         toolStatus: undefined,
         success: undefined,
         id: 'b1',
+        openKey: 't1/tool#1',
       },
     ]);
   });

@@ -7,7 +7,8 @@ import type { PendingPlan } from '@/link/types';
 import { Button, TextField } from '@/ui';
 import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
 
-import { CardError, cardStyles, submitErrMsg, useBusy } from './askPlanCards';
+import { CardError, cardStyles, planKey, submitErrMsg, useBusy } from './askPlanCards';
+import { useOpenMark } from './openMarks';
 
 export type PlanCardProps = {
   plan: PendingPlan;
@@ -35,7 +36,7 @@ export const PlanCard = memo(function PlanCard({
   onDecided = defaultRemove,
 }: PlanCardProps) {
   const [remarks, setRemarks] = useState('');
-  const [open, setOpen] = useState(false);
+  const [open, toggle] = useOpenMark(planKey(plan));
   const { busy, error, run } = useBusy();
 
   const id = String(plan.sessionId).slice(0, 8);
@@ -66,7 +67,7 @@ export const PlanCard = memo(function PlanCard({
           <Pressable
             accessibilityRole="button"
             aria-expanded={open}
-            onPress={() => setOpen((o) => !o)}
+            onPress={toggle}
             testID="plan-toggle"
             style={({ pressed }) => [styles.toggle, pressed && { opacity: pressOpacity }]}
           >

@@ -14,6 +14,7 @@ import { askKey, planKey } from './askPlanCards';
 import { Composer } from './Composer';
 import { ConversationList } from './ConversationList';
 import { MessageActions } from './MessageActions';
+import { OpenMarks, OpenMarksContext } from './openMarks';
 import { PlanCard } from './PlanCard';
 import { sessionBadge } from './statusLabels';
 import { useComposer } from './useComposer';
@@ -99,6 +100,8 @@ function SessionView({ sessionId, instanceId }: { sessionId: string; instanceId?
   const composer = useComposer(live);
   const actions = useMessageActions();
   const keyboard = useKeyboardHeight();
+  // What the reader opened outlives the rows and cards the lists unmount.
+  const [marks] = useState(() => new OpenMarks());
 
   const asks = useLinkStore((s) => s.pendingAsks);
   const plans = useLinkStore((s) => s.pendingPlans);
@@ -181,7 +184,9 @@ function SessionView({ sessionId, instanceId }: { sessionId: string; instanceId?
         status={headerStatus}
         running={running}
       />
-      <View style={[styles.area, { paddingBottom: keyboard }]}>{body}</View>
+      <OpenMarksContext.Provider value={marks}>
+        <View style={[styles.area, { paddingBottom: keyboard }]}>{body}</View>
+      </OpenMarksContext.Provider>
       <MessageActions
         actionText={actionText}
         selectText={selectText}

@@ -58,7 +58,7 @@ export function shownBlocks(
   return { collapsible, shown: blocks.map((_, i) => i) };
 }
 
-const toolCard = (block: TurnRowBlock) => (
+const toolCard = (block: TurnRowBlock, openKey: string) => (
   <ErrorBoundary where={`tool ${block.key}`}>
     <ToolCard
       toolName={block.toolName ?? 'call'}
@@ -67,18 +67,21 @@ const toolCard = (block: TurnRowBlock) => (
       toolStatus={block.toolStatus}
       success={block.toolSuccess}
       id={block.key}
+      openKey={openKey}
     />
   </ErrorBoundary>
 );
 
 type BlockProps = {
   block: TurnRowBlock;
+  /** The turn and the block's slot: where what the reader opened is kept. */
+  openKey: string;
   streaming: boolean;
   onCopy: (text: string) => void;
 };
 
 /** Blocks are published as new records only when they change, so this skips the others. */
-const BlockView = rowMemo(function BlockView({ block, streaming, onCopy }: BlockProps) {
+const BlockView = rowMemo(function BlockView({ block, openKey, streaming, onCopy }: BlockProps) {
   switch (block.type) {
     case 'thinking':
       return (
@@ -87,10 +90,11 @@ const BlockView = rowMemo(function BlockView({ block, streaming, onCopy }: Block
           body={block.content}
           md
           testID={`thinking-${block.key}`}
+          openKey={openKey}
         />
       );
     case 'tool':
-      return toolCard(block);
+      return toolCard(block, openKey);
     case 'interjection':
       return (
         <Pressable
@@ -201,6 +205,7 @@ export const TurnAssistantBody = rowMemo(function TurnAssistantBody({
         <BlockView
           key={slots[i]}
           block={row.blocks[i]}
+          openKey={`${row.id}/${slots[i]}`}
           streaming={running && n === shown.length - 1}
           onCopy={onCopy}
         />

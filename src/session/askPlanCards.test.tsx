@@ -62,6 +62,20 @@ describe('submitErrMsg', () => {
 });
 
 describe('AskCard', () => {
+  it('asked again with the same questions after its answer, it shows afresh', async () => {
+    const first = ask([{ question: '超时时长用多少？', options: ['30 秒', '60 秒'] }]);
+    const view = render(<AskCard ask={first} onAnswered={jest.fn()} />);
+    fireEvent.press(screen.getByTestId('ask-option-0-1'));
+    await act(async () => fireEvent.press(screen.getByTestId('ask-submit')));
+    expect(screen.queryByTestId('ask-card')).toBeNull();
+    // The same record drawn again stays answered; the hub's new one is a new question.
+    view.rerender(<AskCard ask={first} onAnswered={jest.fn()} />);
+    expect(screen.queryByTestId('ask-card')).toBeNull();
+    view.rerender(<AskCard ask={{ ...first, at: 2 }} onAnswered={jest.fn()} />);
+    expect(screen.getByTestId('ask-card')).toBeTruthy();
+    expect(selected('ask-option-0-1')).toBe(false);
+  });
+
   it('answers untouched questions with their first option or the unanswered mark, then vanishes', async () => {
     const submit = jest.fn(() => Promise.resolve());
     const onAnswered = jest.fn();

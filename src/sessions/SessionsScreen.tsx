@@ -75,7 +75,8 @@ export default function SessionsScreen() {
   const s = useSessionsScreen();
   const { loadSessions, deleteSession } = s;
   const onCreated = useCallback(() => void loadSessions(), [loadSessions]);
-  const sheet = useCreateSheet(s.userId, s.selected, onCreated);
+  const selectedOnline = s.devices.find((d) => d.instanceId === s.selected)?.online ?? true;
+  const sheet = useCreateSheet(s.userId, s.selected, onCreated, selectedOnline);
 
   // Row handlers stay the same function for the screen's life and read the latest state.
   const latest = useLatest({ selected: s.selected, deleteSession });

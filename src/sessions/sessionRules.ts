@@ -12,6 +12,9 @@ import type { BadgeTone } from '@/ui';
 export const NO_WORKSPACE_SECTION = '未指定工作区';
 export const UNTITLED = '未命名会话';
 export const DEVICE_OFFLINE_CREATE = '设备离线，请确认设备上的 vesk 正在运行';
+/** Shown on the create sheet while the chosen device is offline, before anything is tried. */
+export const DEVICE_OFFLINE_CREATE_HINT =
+  '所选设备离线：会话在设备上创建，设备上线前无法读取工作区，也无法创建会话';
 export const DEVICE_OFFLINE_DELETE =
   '设备离线，无法删除会话（执行端数据仍在），请确认设备在线后重试';
 

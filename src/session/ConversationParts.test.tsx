@@ -243,6 +243,27 @@ describe('TurnAssistantBody', () => {
     card.mockImplementation(mark);
   });
 
+  it.each<[string, string, TurnRowBlock[], string | null]>([
+    [
+      'last command failed',
+      'completed',
+      [tool('b0'), { ...tool('b1'), toolStatus: 'tool_error' }, text('b2', '好')],
+      '1 个工具调用失败',
+    ],
+    [
+      'history says not a success',
+      'completed',
+      [{ ...tool('b0'), toolStatus: undefined, toolSuccess: false }, text('b1', '好')],
+      '1 个工具调用失败',
+    ],
+    ['all well', 'completed', [tool('b0'), text('b1', '好')], null],
+    ['still running', 'running', [{ ...tool('b0'), toolStatus: 'tool_error' }], null],
+  ])('the folded strip tells a failed tool: %s', (_n, status, blocks, said) => {
+    draw(row(status, blocks), false);
+    if (said === null) expect(screen.queryByTestId('assistant-failed-t1')).toBeNull();
+    else expect(textOf(screen.getByTestId('assistant-failed-t1'))).toBe(said);
+  });
+
   it('hands a tool block to the tool card with its fields, "call" standing in for no name', () => {
     card.mockClear();
     render(

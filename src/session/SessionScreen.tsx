@@ -206,6 +206,6 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   failed: { padding: spacing.lg },
   failedAbove: { paddingHorizontal: spacing.md, paddingTop: spacing.md },
-  dock: { flexGrow: 0, maxHeight: '45%' },
+  dock: { flexGrow: 0, maxHeight: '60%' },
   dockContent: { padding: spacing.md, gap: spacing.md },
 });

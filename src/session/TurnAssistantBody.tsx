@@ -3,13 +3,14 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Ionicons } from '@/ui/Ionicons';
 import { Badge } from '@/ui';
 import { ErrorBoundary } from '@/ui/ErrorBoundary';
-import { colors, pressOpacity, radius, spacing } from '@/ui/theme';
+import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
 
 import { Collapse } from './Collapse';
 import { rowMemo } from './rowMemo';
 import { MarkdownText } from './markdown';
 import { sessionBadge } from './statusLabels';
 import { ToolCard } from './tools';
+import { isFailedStatus, resolveToolStatus } from './tools/toolMeta';
 import type { TurnRow, TurnRowBlock } from './turnRows';
 import { bubbleStyles } from './UserBubble';
 
@@ -38,6 +39,20 @@ function blockSlots(blocks: readonly TurnRowBlock[]): string[] {
     seen[b.type] = n + 1;
     return `${b.type}#${n}`;
   });
+}
+
+function failedCount(blocks: readonly TurnRowBlock[]): number {
+  let n = 0;
+  for (const b of blocks) {
+    if (b.type !== 'tool') continue;
+    const status = resolveToolStatus({
+      toolStatus: b.toolStatus,
+      success: b.toolSuccess,
+      content: b.content,
+    });
+    if (isFailedStatus(status)) n += 1;
+  }
+  return n;
 }
 
 /** Which blocks a row shows, and whether its strip folds and unfolds them. */
@@ -137,9 +152,12 @@ const StatusStrip = rowMemo(function StatusStrip({
   collapsible,
   expanded,
   onToggle,
+  failedTools,
 }: {
   turnId: string;
   status: string;
+  /** Tool calls of the turn that failed: a folded "已完成" must not read as all well. */
+  failedTools: number;
   collapsible: boolean;
   expanded: boolean;
   onToggle: (turnId: string, expanded: boolean) => void;
@@ -147,7 +165,14 @@ const StatusStrip = rowMemo(function StatusStrip({
   const badge = sessionBadge(status, false);
   const strip = (
     <>
-      <Badge tone={badge.tone} label={badge.label} />
+      <View style={styles.stripLead}>
+        <Badge tone={badge.tone} label={badge.label} />
+        {failedTools > 0 ? (
+          <Text style={styles.failed} testID={`assistant-failed-${turnId}`}>
+            {failedTools} 个工具调用失败
+          </Text>
+        ) : null}
+      </View>
       {collapsible ? (
         <View testID={`assistant-chevron-${turnId}-${expanded ? 'up' : 'down'}`}>
           <Ionicons
@@ -162,7 +187,9 @@ const StatusStrip = rowMemo(function StatusStrip({
   return collapsible ? (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={badge.label}
+      accessibilityLabel={
+        failedTools > 0 ? `${badge.label}，${failedTools} 个工具调用失败` : badge.label
+      }
       accessibilityHint={expanded ? '收起过程' : '展开全部'}
       aria-expanded={expanded}
       onPress={() => onToggle(turnId, expanded)}
@@ -191,6 +218,7 @@ export const TurnAssistantBody = rowMemo(function TurnAssistantBody({
   const { collapsible, shown } = shownBlocks(row.blocks, expanded);
   const running = row.status === 'running';
   const slots = blockSlots(row.blocks);
+  const failedTools = running ? 0 : failedCount(row.blocks);
 
   return (
     <View style={styles.body} testID={`assistant-body-${row.id}`}>
@@ -200,6 +228,7 @@ export const TurnAssistantBody = rowMemo(function TurnAssistantBody({
         collapsible={collapsible}
         expanded={expanded}
         onToggle={onToggle}
+        failedTools={failedTools}
       />
       {shown.map((i, n) => (
         <BlockView
@@ -222,6 +251,8 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     minHeight: 28,
   },
+  stripLead: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, flexShrink: 1 },
+  failed: { ...font.caption, color: colors.dangerText },
   textBox: {
     borderWidth: 1,
     borderColor: colors.border,

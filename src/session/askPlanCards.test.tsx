@@ -217,14 +217,14 @@ describe('PlanCard', () => {
 
     rerender(
       <PlanCard
-        plan={plan({ content: '1. 读代码\n2. 改代码' })}
+        plan={plan({ content: '# 执行规划\n\n| 步骤 | 内容 |\n|---|---|\n| 1 | 读代码 |' })}
         submit={jest.fn()}
         onDecided={() => {}}
       />,
     );
     const toggle = screen.getByRole('button', { name: '查看规划内容 ▸' });
     expect(toggle.props.accessibilityState).toEqual({ expanded: false });
-    expect(screen.queryByText('1. 读代码\n2. 改代码')).toBeNull();
+    expect(screen.queryByText('读代码')).toBeNull();
 
     fireEvent.press(toggle);
     expect(screen.getByRole('button', { name: '收起规划内容 ▾' }).props.accessibilityState).toEqual(
@@ -232,7 +232,11 @@ describe('PlanCard', () => {
         expanded: true,
       },
     );
-    expect(screen.getByText('1. 读代码\n2. 改代码')).toBeTruthy();
+    // Drawn as Markdown: a heading and a table's cells, not the marks that make them.
+    expect(screen.getByText('执行规划')).toBeTruthy();
+    expect(screen.getByText('读代码')).toBeTruthy();
+    expect(screen.queryByText(/\|---\|/)).toBeNull();
+    expect(screen.queryByText(/# 执行规划/)).toBeNull();
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useEffect } from 'react';
 import {
   ActivityIndicator,
   RefreshControl,
@@ -12,6 +12,7 @@ import {
 import type { SessionSummary } from '@/api/hub';
 import { useLatest } from '@/lib/useLatest';
 import { useLinkStore } from '@/link/linkStore';
+import { sessionsTabMounted } from '@/notify/openSession';
 import { Badge, Card, Chip, EmptyState, ErrorState, Screen, ScreenHeader } from '@/ui';
 import { confirmDestructive } from '@/ui/dialog';
 import { IconButton } from '@/ui/IconButton';
@@ -76,6 +77,11 @@ export default function SessionsScreen() {
   const { loadSessions, deleteSession } = s;
   const onCreated = useCallback(() => void loadSessions(), [loadSessions]);
   const selectedOnline = s.devices.find((d) => d.instanceId === s.selected)?.online ?? true;
+  // Sessions asked for from outside (a notification, a link) open over this tab.
+  useEffect(() => {
+    sessionsTabMounted(true);
+    return () => sessionsTabMounted(false);
+  }, []);
   const sheet = useCreateSheet(s.userId, s.selected, onCreated, selectedOnline);
 
   // Row handlers stay the same function for the screen's life and read the latest state.

@@ -156,19 +156,21 @@ function SessionView({ sessionId, instanceId }: { sessionId: string; instanceId?
             })}
           </ScrollView>
         ) : null}
-        <ConversationList
-          rows={rows}
-          queued={composer.queued}
-          interjections={composer.interjections}
-          liveNotice={live.liveNotice}
-          hasMore={live.hasMore}
-          loadingEarlier={live.loadingEarlier}
-          onLoadEarlier={onLoadEarlier}
-          onNearTop={onLoadEarlier}
-          onCopy={actions.openActions}
-          scroll={live.scroll}
-          sending={composer.sending}
-        />
+        <View style={styles.conversation}>
+          <ConversationList
+            rows={rows}
+            queued={composer.queued}
+            interjections={composer.interjections}
+            liveNotice={live.liveNotice}
+            hasMore={live.hasMore}
+            loadingEarlier={live.loadingEarlier}
+            onLoadEarlier={onLoadEarlier}
+            onNearTop={onLoadEarlier}
+            onCopy={actions.openActions}
+            scroll={live.scroll}
+            sending={composer.sending}
+          />
+        </View>
         <Composer composer={composer} running={running} copied={actions.copied} />
       </>
     );
@@ -203,6 +205,8 @@ const styles = StyleSheet.create({
   // The badge hugs its text; in the header row it sits on the row's centre line.
   headerBadge: { alignSelf: 'center' },
   area: { flex: 1 },
+  // The list's own box: the "回到最新" pill floats over its lower edge.
+  conversation: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   failed: { padding: spacing.lg },
   failedAbove: { paddingHorizontal: spacing.md, paddingTop: spacing.md },

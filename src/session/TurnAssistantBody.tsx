@@ -11,6 +11,8 @@ import { MarkdownText } from './markdown';
 import { sessionBadge } from './statusLabels';
 import { ToolCard } from './tools';
 import { isFailedStatus, resolveToolStatus } from './tools/toolMeta';
+import { ToolGroup } from './tools/ToolGroup';
+import { groupToolRuns } from './tools/toolRuns';
 import type { TurnRow, TurnRowBlock } from './turnRows';
 import { bubbleStyles } from './UserBubble';
 
@@ -219,6 +221,16 @@ export const TurnAssistantBody = rowMemo(function TurnAssistantBody({
   const running = row.status === 'running';
   const slots = blockSlots(row.blocks);
   const failedTools = running ? 0 : failedCount(row.blocks);
+  const last = shown[shown.length - 1];
+  const block = (i: number) => (
+    <BlockView
+      key={slots[i]}
+      block={row.blocks[i]}
+      openKey={`${row.id}/${slots[i]}`}
+      streaming={running && i === last}
+      onCopy={onCopy}
+    />
+  );
 
   return (
     <View style={styles.body} testID={`assistant-body-${row.id}`}>
@@ -230,15 +242,19 @@ export const TurnAssistantBody = rowMemo(function TurnAssistantBody({
         onToggle={onToggle}
         failedTools={failedTools}
       />
-      {shown.map((i, n) => (
-        <BlockView
-          key={slots[i]}
-          block={row.blocks[i]}
-          openKey={`${row.id}/${slots[i]}`}
-          streaming={running && n === shown.length - 1}
-          onCopy={onCopy}
-        />
-      ))}
+      {groupToolRuns(shown, row.blocks).map((part) =>
+        part.group ? (
+          <ToolGroup
+            key={`group@${slots[part.at[0]]}`}
+            blocks={part.at.map((i) => row.blocks[i])}
+            openKey={`${row.id}/group@${slots[part.at[0]]}`}
+          >
+            {part.at.map(block)}
+          </ToolGroup>
+        ) : (
+          block(part.at)
+        ),
+      )}
     </View>
   );
 });

@@ -372,6 +372,25 @@ describe('UserBubble and EmptyInline', () => {
     expect(onCopy).toHaveBeenCalledWith('hi');
   });
 
+  it.each<[string, string, boolean]>([
+    ['20 short lines', Array.from({ length: 20 }, (_, i) => `第 ${i} 行`).join('\n'), false],
+    ['21 short lines', Array.from({ length: 21 }, (_, i) => `第 ${i} 行`).join('\n'), true],
+    ['one line of 400 CJK characters', '长'.repeat(400), true],
+    ['one line of 400 letters', 'a'.repeat(400), false],
+  ])('a message of %s folds: %p', (_n, message, folds) => {
+    render(<UserBubble turnId="t1" text={message} onCopy={jest.fn()} />);
+    const shown = () => screen.getByText(message).props.numberOfLines;
+    if (!folds) {
+      expect(screen.queryByText('展开全文')).toBeNull();
+      expect(shown()).toBeUndefined();
+      return;
+    }
+    expect(shown()).toBe(20);
+    fireEvent.press(screen.getByText('展开全文'));
+    expect(shown()).toBeUndefined();
+    expect(screen.getByText('收起')).toBeTruthy();
+  });
+
   it('shows the empty placeholder texts', () => {
     render(<EmptyInline />);
     expect(textOf(screen.getByTestId('empty-inline'))).toBe('暂无对话记录在下方发送第一条消息吧');

@@ -6,6 +6,7 @@ import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
 
 import { rowMemo } from './rowMemo';
 import { loadableImageUri } from './imageSource';
+import { useOpenMark } from './openMarks';
 import type { TurnRow } from './turnRows';
 
 export type UserBubbleProps = {
@@ -43,6 +44,50 @@ function Thumbs({ images, prefix }: { images?: readonly string[]; prefix: string
   );
 }
 
+/** Lines a folded message shows. */
+export const FOLDED_LINES = 20;
+/** Characters of the widest kind (CJK) on one line of the bubble on a narrow phone. */
+const LINE_UNITS = 18;
+
+/**
+ * About how many lines the text takes in the bubble: each of its lines wrapped at the bubble's
+ * width, a CJK character counting full and any other half. Only decides whether it folds; the
+ * cut itself is the text's own line limit.
+ */
+export function estimatedLines(text: string): number {
+  let lines = 0;
+  for (const line of text.split('\n')) {
+    let units = 0;
+    for (const ch of line) units += ch.charCodeAt(0) > 0x2e7f ? 1 : 0.5;
+    lines += Math.max(1, Math.ceil(units / LINE_UNITS));
+  }
+  return lines;
+}
+
+/** A long text folds to its start; "展开全文" opens it, and the conversation keeps that. */
+function BubbleText({ turnId, text }: { turnId: string; text: string }) {
+  const long = estimatedLines(text) > FOLDED_LINES;
+  const [open, toggle] = useOpenMark(long ? `${turnId}/user` : undefined);
+  if (!long) return <Text style={bubbleStyles.text}>{text}</Text>;
+  return (
+    <>
+      <Text style={bubbleStyles.text} numberOfLines={open ? undefined : FOLDED_LINES}>
+        {text}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        aria-expanded={open}
+        onPress={toggle}
+        hitSlop={8}
+        testID={`user-fold-${turnId}`}
+        style={({ pressed }) => [styles.fold, pressed && { opacity: pressOpacity }]}
+      >
+        <Text style={styles.foldText}>{open ? '收起' : '展开全文'}</Text>
+      </Pressable>
+    </>
+  );
+}
+
 /**
  * The user's message of a turn: its text and images; a long press opens the message actions.
  * Given the row's fields, not the row, so a streaming turn's new record each flush skips it.
@@ -62,7 +107,7 @@ export const UserBubble = rowMemo(function UserBubble({
       testID={`user-bubble-${turnId}`}
       style={({ pressed }) => [bubbleStyles.bubble, pressed && { opacity: pressOpacity }]}
     >
-      {text ? <Text style={bubbleStyles.text}>{text}</Text> : null}
+      {text ? <BubbleText turnId={turnId} text={text} /> : null}
       <Thumbs images={images} prefix="bi" />
     </Pressable>
   );
@@ -117,4 +162,6 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255, 255, 255, 0.2)',
   },
   placeholderText: { ...font.caption, color: colors.textOnBrand },
+  fold: { alignSelf: 'flex-start', marginTop: spacing.xs, minHeight: 24, justifyContent: 'center' },
+  foldText: { ...font.caption, color: colors.textOnBrand, fontWeight: '600' },
 });

@@ -21,6 +21,7 @@ import { colors, font, spacing } from '@/ui/theme';
 import { CreateSessionSheet } from './CreateSessionSheet';
 import { memoRow, SESSIONS_WINDOW } from './listWindow';
 import { chipLabel, deleteConfirmText, linkBadge, sessionCaption, UNTITLED } from './sessionRules';
+import { MARK_BADGE, useSessionMarks, type SessionMark } from './sessionMarks';
 import { useCreateSheet } from './useCreateSheet';
 import { openSession, useSessionsScreen } from './useSessionsScreen';
 
@@ -28,22 +29,37 @@ type RowProps = {
   session: SessionSummary;
   onOpen: (session: SessionSummary) => void;
   onDelete: (session: SessionSummary) => void;
+  mark?: SessionMark;
+  /** When the session was last heard of live. */
+  activeAt?: string;
 };
 
-function SessionRowView({ session, onOpen, onDelete }: RowProps) {
+function SessionRowView({ session, onOpen, onDelete, mark, activeAt }: RowProps) {
+  const badge = mark ? MARK_BADGE[mark] : null;
+  const title = session.title || UNTITLED;
   return (
     <Card
       onPress={() => onOpen(session)}
       onLongPress={() => onDelete(session)}
-      accessibilityLabel={session.title || UNTITLED}
+      accessibilityLabel={badge ? `${title}，${badge.label}` : title}
       style={styles.row}
       testID={`session-row-${session.id}`}
     >
-      <Text style={styles.title} numberOfLines={1}>
-        {session.title || UNTITLED}
-      </Text>
+      <View style={styles.titleLine}>
+        <Text style={[styles.title, styles.titleText]} numberOfLines={1}>
+          {title}
+        </Text>
+        {badge ? (
+          <Badge
+            tone={badge.tone}
+            label={badge.label}
+            pulse={mark === 'running'}
+            testID={`session-mark-${session.id}`}
+          />
+        ) : null}
+      </View>
       <Text style={styles.caption} numberOfLines={1}>
-        {sessionCaption(session)}
+        {sessionCaption(session, activeAt)}
       </Text>
     </Card>
   );
@@ -97,11 +113,18 @@ export default function SessionsScreen() {
       }),
     [latest],
   );
+  const { marks, activeAt } = useSessionMarks();
   const renderItem = useCallback(
     ({ item }: { item: SessionSummary }) => (
-      <SessionRow session={item} onOpen={onOpen} onDelete={onDelete} />
+      <SessionRow
+        session={item}
+        onOpen={onOpen}
+        onDelete={onDelete}
+        mark={marks.get(item.id)}
+        activeAt={activeAt[item.id]}
+      />
     ),
-    [onOpen, onDelete],
+    [onOpen, onDelete, marks, activeAt],
   );
 
   const hasAny = s.devices.length > 0 || s.sessions.length > 0;
@@ -154,6 +177,7 @@ export default function SessionsScreen() {
         refreshControl={refresh}
         renderSectionHeader={renderSectionHeader}
         renderItem={renderItem}
+        extraData={marks}
         ListEmptyComponent={
           s.loading ? (
             <ActivityIndicator color={colors.brand} style={styles.spinner} />
@@ -246,6 +270,8 @@ const styles = StyleSheet.create({
   },
   row: { marginHorizontal: spacing.lg, marginBottom: spacing.sm },
   title: { ...font.headline, color: colors.text },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  titleText: { flexShrink: 1 },
   caption: { ...font.caption, color: colors.textTertiary, marginTop: 2 },
   addOff: { opacity: 0.3 },
   error: { margin: spacing.lg },

@@ -83,10 +83,14 @@ export function chipLabel(device: Device): string {
   return device.name || device.instanceId.slice(0, 8);
 }
 
-export function sessionCaption(session: SessionSummary): string {
-  return [session.expertName ?? '', formatTime(session.updatedAt ?? session.createdAt)]
-    .filter((part) => part !== '')
-    .join(' · ');
+/** `activeAt`: when the session was last heard of live, if later than the hub's own time. */
+export function sessionCaption(session: SessionSummary, activeAt?: string): string {
+  const stored = session.updatedAt ?? session.createdAt;
+  const later =
+    activeAt !== undefined && (stored === null || Date.parse(activeAt) > Date.parse(stored))
+      ? activeAt
+      : stored;
+  return [session.expertName ?? '', formatTime(later)].filter((part) => part !== '').join(' · ');
 }
 
 export type CreateForm = {

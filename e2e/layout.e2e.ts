@@ -292,3 +292,70 @@ test('the plan toggle reports its state to the page', async () => {
   await toggleOpen(page, 'plan-toggle');
   await page.context().close();
 });
+
+test('new parts at 360 px: marks on session rows, a folded long message, fence headers, an open plan, an offline device', async () => {
+  const { hub } = e2e.hub.control;
+  const longText = Array.from({ length: 30 }, (_, i) => `第 ${i + 1} 行：要求说明`).join('\n');
+  hub.sessionFor(DEMO.user.id, SID.refactor).turns.push({
+    id: 'layout-long-0001',
+    status: 'completed',
+    userInput: longText,
+    contentBlocks: [
+      {
+        type: 'text',
+        index: 0,
+        content: '两段代码：\n\n```\nplain text\n```\n\n```sh\nnpm test\n```',
+      },
+    ],
+    createdAt: hub.iso(),
+    updatedAt: hub.iso(),
+  });
+  const page = await e2e.newPage({ width: WIDTH, height: 780 });
+  await login(page, e2e.hub.url);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+
+  // A waiting ask and plan mark their rows, inside the row.
+  for (const [sid, label] of [
+    [SID.reconnect, '待回答'],
+    [SID.weekly, '待审批'],
+  ]) {
+    const mark = page.getByTestId(`session-mark-${sid}`);
+    await expect(mark.textContent({ timeout: 15_000 })).resolves.toBe(label);
+    await expect(outside(page.getByTestId(`session-row-${sid}`))).resolves.toEqual([]);
+  }
+
+  // The long message folds inside its bubble; every fence has a header with its copy button.
+  await openSession(e2e, page, SID.refactor);
+  const bubble = page.getByTestId('user-bubble-layout-long-0001');
+  await bubble.getByText('展开全文').waitFor();
+  await expect(outside(bubble)).resolves.toEqual([]);
+  const folded = (await boxOf(bubble)).bottom - (await boxOf(bubble)).top;
+  await bubble.getByText('展开全文').click();
+  await bubble.getByText('收起').waitFor();
+  expect((await boxOf(bubble)).bottom - (await boxOf(bubble)).top).toBeGreaterThan(folded);
+  const answer = page.getByTestId('turn-row-layout-long-0001');
+  await expect(answer.getByRole('button', { name: '复制代码' }).count()).resolves.toBe(2);
+  await expect(outside(answer.locator('.md-fence').first())).resolves.toEqual([]);
+
+  // The plan opened in the dock: its Markdown drawn, its answer buttons in view.
+  await page.getByTestId('session-title-back').click();
+  await openSession(e2e, page, SID.weekly);
+  await page.getByTestId('plan-toggle').click();
+  await page.getByTestId('plan-content').waitFor();
+  const dock = await boxOf(page.getByTestId('dock'));
+  for (const id of ['plan-approve', 'plan-reject']) {
+    const b = await boxOf(page.getByTestId(id));
+    expect(b.bottom).toBeLessThanOrEqual(dock.bottom + 0.5);
+    expect(b.top).toBeGreaterThanOrEqual(dock.top - 0.5);
+  }
+  await expect(page.getByTestId('plan-content').getByText(/^#/).count()).resolves.toBe(0);
+
+  // An offline device says why nothing can be created, inside the sheet.
+  await page.getByTestId('session-title-back').click();
+  await page.getByTestId(`device-chip-${DEMO.devices.laptop}`).click();
+  await page.getByTestId('new-session').click();
+  const notice = page.getByTestId('create-offline');
+  await notice.waitFor();
+  await expect(outside(page.getByTestId('create-sheet'))).resolves.toEqual([]);
+  await page.context().close();
+});

@@ -17,6 +17,8 @@ const LONG_OPTIONS = [
   '短选项',
 ];
 const TURN_ID = 'layout-turn-0001';
+const DOT_PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 const e2e = setupE2E({ speed: 0 });
 
@@ -300,6 +302,7 @@ test('new parts at 360 px: marks on session rows, a folded long message, fence h
     id: 'layout-long-0001',
     status: 'completed',
     userInput: longText,
+    userImages: [DOT_PNG],
     contentBlocks: [
       {
         type: 'text',
@@ -336,6 +339,18 @@ test('new parts at 360 px: marks on session rows, a folded long message, fence h
   const answer = page.getByTestId('turn-row-layout-long-0001');
   await expect(answer.getByRole('button', { name: '复制代码' }).count()).resolves.toBe(2);
   await expect(outside(answer.locator('.md-fence').first())).resolves.toEqual([]);
+
+  // Its image opens full screen, the close and save buttons on the page.
+  await bubble.getByTestId('image-open-0').click();
+  await page.getByTestId('image-viewer-image').waitFor();
+  for (const id of ['image-viewer-close', 'image-viewer-save']) {
+    const b = await boxOf(page.getByTestId(id));
+    expect(b.left).toBeGreaterThanOrEqual(0);
+    expect(b.right).toBeLessThanOrEqual(WIDTH);
+    expect(b.top).toBeGreaterThanOrEqual(0);
+  }
+  await page.getByTestId('image-viewer-close').click();
+  await page.getByTestId('image-viewer').waitFor({ state: 'detached' });
 
   // The plan opened in the dock: its Markdown drawn, its answer buttons in view.
   await page.getByTestId('session-title-back').click();

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useSettingsStore } from '@/stores/settingsStore';
@@ -6,6 +6,7 @@ import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
 
 import { rowMemo } from './rowMemo';
 import { loadableImageUri } from './imageSource';
+import { ImageViewer } from './ImageViewer';
 import { useOpenMark } from './openMarks';
 import type { TurnRow } from './turnRows';
 
@@ -19,16 +20,40 @@ export type UserBubbleProps = {
 
 const imageKey = (prefix: string, src: string, i: number) => `${prefix}-${i}-${src.slice(-12)}`;
 
-function Thumbs({ images, prefix }: { images?: readonly string[]; prefix: string }) {
+/** `open`: a tap shows the image full screen; the queued bubble's thumbnails take no tap. */
+function Thumbs({
+  images,
+  prefix,
+  open = false,
+}: {
+  images?: readonly string[];
+  prefix: string;
+  open?: boolean;
+}) {
   const hubOrigin = useSettingsStore((s) => s.serverUrl);
+  const [viewing, setViewing] = useState<string | null>(null);
   if (!Array.isArray(images) || images.length === 0) return null;
   return (
     <View style={styles.thumbs}>
       {images.map((src, i) => {
         const key = imageKey(prefix, typeof src === 'string' ? src : '', i);
         const uri = loadableImageUri(src, hubOrigin);
-        return uri !== null ? (
-          <Image key={key} source={{ uri }} style={styles.thumb} accessibilityLabel="图片" />
+        const thumb =
+          uri !== null ? (
+            <Image source={{ uri }} style={styles.thumb} accessibilityLabel="图片" />
+          ) : null;
+        return thumb && open ? (
+          <Pressable
+            key={key}
+            accessibilityRole="button"
+            accessibilityLabel="查看大图"
+            onPress={() => setViewing(uri)}
+            testID={`image-open-${i}`}
+          >
+            {thumb}
+          </Pressable>
+        ) : thumb ? (
+          <View key={key}>{thumb}</View>
         ) : (
           <View
             key={key}
@@ -40,6 +65,7 @@ function Thumbs({ images, prefix }: { images?: readonly string[]; prefix: string
           </View>
         );
       })}
+      {open ? <ImageViewer uri={viewing} onClose={() => setViewing(null)} /> : null}
     </View>
   );
 }
@@ -108,7 +134,7 @@ export const UserBubble = rowMemo(function UserBubble({
       style={({ pressed }) => [bubbleStyles.bubble, pressed && { opacity: pressOpacity }]}
     >
       {text ? <BubbleText turnId={turnId} text={text} /> : null}
-      <Thumbs images={images} prefix="bi" />
+      <Thumbs images={images} prefix="bi" open />
     </Pressable>
   );
 });

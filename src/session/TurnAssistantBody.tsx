@@ -167,14 +167,16 @@ const StatusStrip = rowMemo(function StatusStrip({
   const badge = sessionBadge(status, false);
   const strip = (
     <>
-      <View style={styles.stripLead}>
-        <Badge tone={badge.tone} label={badge.label} />
-        {failedTools > 0 ? (
+      {failedTools > 0 ? (
+        <View style={styles.stripLead}>
+          <Badge tone={badge.tone} label={badge.label} />
           <Text style={styles.failed} testID={`assistant-failed-${turnId}`}>
             {failedTools} 个工具调用失败
           </Text>
-        ) : null}
-      </View>
+        </View>
+      ) : (
+        <Badge tone={badge.tone} label={badge.label} />
+      )}
       {collapsible ? (
         <View testID={`assistant-chevron-${turnId}-${expanded ? 'up' : 'down'}`}>
           <Ionicons

@@ -3,7 +3,11 @@ import { useCallback, useEffect, useState } from 'react';
 
 export const COPY_LABEL = '复制';
 export const COPIED_LABEL = '已复制';
-const COPIED_MS = 1500;
+export const COPIED_MS = 1500;
+
+export function copyCode(code: string): Promise<unknown> {
+  return Clipboard.setStringAsync(code);
+}
 
 /** A fence's copy button: puts the code on the clipboard and says so for a moment. */
 export function useCopyCode(code: string): { copied: boolean; copy: () => void } {
@@ -14,7 +18,7 @@ export function useCopyCode(code: string): { copied: boolean; copy: () => void }
     return () => clearTimeout(timer);
   }, [copied]);
   const copy = useCallback(() => {
-    Clipboard.setStringAsync(code).then(
+    copyCode(code).then(
       () => setCopied(true),
       () => {},
     );

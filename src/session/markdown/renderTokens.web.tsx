@@ -1,7 +1,7 @@
 import type Token from 'markdown-it/lib/token.mjs';
 import type { ElementType, MouseEvent, ReactNode } from 'react';
 
-import { COPIED_LABEL, COPY_LABEL, useCopyCode } from './copyCode';
+import { COPIED_LABEL, COPIED_MS, COPY_LABEL, copyCode } from './copyCode';
 import { onMarkdownLinkPress, isOpenableLink } from './safeLink';
 import { markdownStyles as m } from './styles';
 import { cssRules } from './webSheet';
@@ -120,11 +120,24 @@ if (typeof document !== 'undefined' && !document.getElementById('markdown-sheet'
   document.head.appendChild(sheet);
 }
 
-function FenceCopy({ code }: { code: string }) {
-  const { copied, copy } = useCopyCode(code);
+/**
+ * The fence's copy button: a plain element whose press writes the code to the clipboard and says
+ * so in its own text for a moment. No component of its own: a long answer holds many fences.
+ */
+function copyButton(code: string) {
+  const onClick = (e: MouseEvent<HTMLButtonElement>) => {
+    const button = e.currentTarget;
+    copyCode(code).then(
+      () => {
+        button.textContent = COPIED_LABEL;
+        setTimeout(() => (button.textContent = COPY_LABEL), COPIED_MS);
+      },
+      () => {},
+    );
+  };
   return (
-    <button type="button" className="md-fence-copy" aria-label="复制代码" onClick={copy}>
-      {copied ? COPIED_LABEL : COPY_LABEL}
+    <button type="button" className="md-fence-copy" aria-label="复制代码" onClick={onClick}>
+      {COPY_LABEL}
     </button>
   );
 }
@@ -181,8 +194,8 @@ const draw: MarkdownDrawer = {
   fence: (key, language, code) => (
     <div key={key} className="md-fence">
       <div className="md-fence-head">
-        <span className="md-fence-lang">{language}</span>
-        <FenceCopy code={code} />
+        {language ? <span className="md-fence-lang">{language}</span> : null}
+        {copyButton(code)}
       </div>
       <div className="md-fence-scroll">
         <div className="md-fence-row">

@@ -79,7 +79,9 @@ export const markdownStyles = StyleSheet.create({
     lineHeight: 16,
     color: colors.textSecondary,
   },
+  // Pushed to the right end, whether a language label stands before it or not.
   fence_copy: {
+    marginLeft: 'auto',
     fontSize: 12,
     lineHeight: 16,
     color: colors.brand,

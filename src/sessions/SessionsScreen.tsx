@@ -45,19 +45,23 @@ function SessionRowView({ session, onOpen, onDelete, mark, activeAt }: RowProps)
       style={styles.row}
       testID={`session-row-${session.id}`}
     >
-      <View style={styles.titleLine}>
-        <Text style={[styles.title, styles.titleText]} numberOfLines={1}>
-          {title}
-        </Text>
-        {badge ? (
+      {badge ? (
+        <View style={styles.titleLine}>
+          <Text style={[styles.title, styles.titleText]} numberOfLines={1}>
+            {title}
+          </Text>
           <Badge
             tone={badge.tone}
             label={badge.label}
             pulse={mark === 'running'}
             testID={`session-mark-${session.id}`}
           />
-        ) : null}
-      </View>
+        </View>
+      ) : (
+        <Text style={styles.title} numberOfLines={1}>
+          {title}
+        </Text>
+      )}
       <Text style={styles.caption} numberOfLines={1}>
         {sessionCaption(session, activeAt)}
       </Text>

@@ -277,6 +277,7 @@ test('scrolled up while new turns come, "回到最新" counts them and goes to t
 });
 
 test('twelve tool calls in a row fold into one line with their failures, opening to the cards', async () => {
+  await settled(SID.untitled);
   const [id] = seedTurns(SID.untitled, 'group', 1, 12);
   const page = await signedIn();
   await openSession(e2e, page, SID.untitled);

@@ -6,7 +6,7 @@ import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
 
 import { rowMemo } from './rowMemo';
 import { loadableImageUri } from './imageSource';
-import { ImageViewer } from './ImageViewer';
+import type { ImageViewer as ImageViewerType } from './ImageViewer';
 import { useOpenMark } from './openMarks';
 import type { TurnRow } from './turnRows';
 
@@ -32,6 +32,16 @@ function Thumbs({
 }) {
   const hubOrigin = useSettingsStore((s) => s.serverUrl);
   const [viewing, setViewing] = useState<string | null>(null);
+  // Loaded with the first tap: a conversation most often has no image anyone opens.
+  const [Viewer, setViewer] = useState<typeof ImageViewerType | null>(null);
+  const view = (uri: string) => {
+    if (!Viewer) {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const loaded = (require('./ImageViewer') as typeof import('./ImageViewer')).ImageViewer;
+      setViewer(() => loaded);
+    }
+    setViewing(uri);
+  };
   if (!Array.isArray(images) || images.length === 0) return null;
   return (
     <View style={styles.thumbs}>
@@ -42,12 +52,12 @@ function Thumbs({
           uri !== null ? (
             <Image source={{ uri }} style={styles.thumb} accessibilityLabel="图片" />
           ) : null;
-        return thumb && open ? (
+        return thumb && open && uri !== null ? (
           <Pressable
             key={key}
             accessibilityRole="button"
             accessibilityLabel="查看大图"
-            onPress={() => setViewing(uri)}
+            onPress={() => view(uri)}
             testID={`image-open-${i}`}
           >
             {thumb}
@@ -65,7 +75,7 @@ function Thumbs({
           </View>
         );
       })}
-      {open ? <ImageViewer uri={viewing} onClose={() => setViewing(null)} /> : null}
+      {Viewer ? <Viewer uri={viewing} onClose={() => setViewing(null)} /> : null}
     </View>
   );
 }

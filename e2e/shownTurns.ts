@@ -28,7 +28,9 @@ export async function readRows(page: Page): Promise<ShownRow[]> {
     // Off-screen parts of the conversation skip rendering, and a skipped subtree has no
     // innerText: draw everything for the reading, then let the page skip again.
     const drawAll = document.createElement('style');
-    drawAll.textContent = '* { content-visibility: visible !important; }';
+    // A fence's copy button is the app's, not the answer's: it is left out of the reading.
+    drawAll.textContent =
+      '* { content-visibility: visible !important; } .md-fence-copy { display: none !important; }';
     document.head.appendChild(drawAll);
     const shown = (el: Element) => (el as HTMLElement).offsetParent !== null;
     const rows = Array.from(document.querySelectorAll('[data-testid^="turn-row-"]')).filter(shown);

@@ -151,23 +151,22 @@ test('an ask asked again right after its answer gets its card again', async () =
   await openSession(e2e, page, SID.reconnect);
   const ask = page.getByTestId('ask-card');
   await ask.waitFor();
-  const turnId = e2e.hub.control.runningTurnId(SID.reconnect);
-  const questions = [
-    { question: '超时时长用多少？', options: ['5 秒', '10 秒'], mode: 'single' },
-    { question: '哪些情况重试？', options: ['HTTP 5xx', '网络错误'], mode: 'multi' },
-  ];
-  // The hub holds the ask again as soon as it has the answer: within the store's next flush.
-  const answered = () =>
-    e2e.hub.control
-      .turnEvents(turnId)
-      .some((e) => e.type === 'tool_result' && e.payload.toolName === 'ask');
+  // The very questions asked, so the card's key is the same.
+  const questions = e2e.hub.control.hub.sessions.get(SID.reconnect)!.pendingAsk!.questions;
+  // The agent holds still, so no end of the turn refreshes the lists later and hides the fault;
+  // the hub asks again the moment it takes the answer, before it even confirms it.
+  e2e.hub.control.pauseAgent();
+  const { hub } = e2e.hub.control;
+  const answer = hub.answerAsk;
+  hub.answerAsk = function again(this: typeof hub, ...args: Parameters<typeof answer>) {
+    answer.apply(this, args);
+    hub.answerAsk = answer;
+    e2e.hub.control.addPendingAsk(SID.reconnect, questions);
+  };
   await page.getByTestId('ask-submit').click();
-  const end = Date.now() + 10_000;
-  while (!answered() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
-  expect(answered()).toBe(true);
-  e2e.hub.control.addPendingAsk(SID.reconnect, questions);
+  await waitFor(() => hub.answerAsk === answer, 'the hub took the answer');
 
-  await page.getByTestId('ask-question-0').getByText('超时时长用多少？').waitFor();
+  await page.getByTestId('ask-question-0').getByText(questions[0].question).waitFor();
   await expect(page.getByTestId('ask-option-0-0').getAttribute('aria-selected')).resolves.not.toBe(
     'true',
   );

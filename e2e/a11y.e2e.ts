@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import { DEMO, login, screenshot, setupE2E } from './harness';
+import { DEMO, login, openToolGroups, screenshot, setupE2E } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -217,8 +217,9 @@ test('a session with finished turns, unfolded cards, the composer and the messag
   }
   const strips = page.locator('[data-testid^="assistant-strip-"][role="button"]');
   await strips.first().waitFor();
-  // Unfold every turn, then every tool card and thinking section inside.
+  // Unfold every turn and run of tool calls, then every tool card and thinking section inside.
   for (const strip of await strips.all()) await strip.click();
+  await openToolGroups(page);
   await page.locator('[data-testid^="tool-card-"][data-testid$="-head"]').first().waitFor();
   for (const head of await page
     .locator(

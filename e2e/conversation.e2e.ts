@@ -11,6 +11,7 @@ import {
   DEMO,
   login,
   openSession,
+  openToolGroups,
   sendFromComposer,
   setupE2E,
   turnWithInput,
@@ -166,6 +167,7 @@ test('a finished turn folds to its last text; opened, it shows thinking and ever
 
   await page.getByTestId(`assistant-strip-${turnId}`).click();
   await page.getByTestId(`assistant-chevron-${turnId}-up`).waitFor();
+  await openToolGroups(row);
   const storedTools = (stored.contentBlocks ?? []).filter((b) => b.type === 'tool');
   await expect(toolHeads(row).count()).resolves.toBe(storedTools.length);
   await expect(texts.count()).resolves.toBe(
@@ -233,7 +235,12 @@ test('a failing command shows a failed card with a red exit badge and its stderr
   await e2e.hub.control.waitTurnDone(SID.untitled, turnId);
   const row = page.getByTestId(`turn-row-${turnId}`);
   await row.getByText('已完成').waitFor();
+  // Folded, the strip says a call failed.
+  await expect(page.getByTestId(`assistant-failed-${turnId}`).textContent()).resolves.toBe(
+    '1 个工具调用失败',
+  );
   await page.getByTestId(`assistant-strip-${turnId}`).click();
+  await openToolGroups(row);
 
   const bash = card(row, 'bash 工具错误');
   await expect(looks(bash)).resolves.toMatchObject({ background: rgb(colors.dangerBg) });
@@ -301,7 +308,7 @@ test('a plan rejected with remarks comes back as the next round; another plan is
   await plan.getByText('规划待审批 · 第 2 轮').waitFor();
   await expect(page.getByTestId('plan-remarks').inputValue()).resolves.toBe('');
   await page.getByTestId('plan-toggle').click();
-  await page.getByTestId('plan-content').getByText('> 按意见调整：先列出要改的文件').waitFor();
+  await page.getByTestId('plan-content').getByText('按意见调整：先列出要改的文件').waitFor();
 
   await page.getByTestId('session-title-back').click();
   await page.waitForURL(/\/sessions/);

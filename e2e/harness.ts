@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { DEMO, startHub, type HubOptions, type StartedHub } from '../hub-sim';
 import { DIST, ROOT } from '../scripts/webBuild';
@@ -158,4 +158,15 @@ export function rowIds(page: Page): Promise<string[]> {
       .sort((a, b) => a.box.top - b.box.top)
       .map((r) => r.id),
   );
+}
+
+/** Opens every closed run of tool calls under `scope`, so its cards are on the page. */
+export async function openToolGroups(scope: Page | Locator): Promise<void> {
+  const closed = scope.locator(
+    '[data-testid^="tool-group-"][data-testid$="-head"][aria-expanded="false"]',
+  );
+  for (let n = await closed.count(); n > 0; n = await closed.count()) {
+    await closed.first().click();
+    await waitFor(async () => (await closed.count()) < n, 'the tool group open');
+  }
 }

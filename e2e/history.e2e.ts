@@ -9,6 +9,7 @@ import {
   DEMO,
   isSubscribed,
   openSession,
+  openToolGroups,
   rowIds,
   sendFromComposer,
   setupE2E,
@@ -106,6 +107,7 @@ test('an opened thinking section and tool card stay open when the stored turn re
   const row = page.getByTestId(`turn-row-${turnId}`);
   await row.getByText('已完成').waitFor();
   await page.getByTestId(`assistant-strip-${turnId}`).click();
+  await openToolGroups(row);
 
   const thinkingHead = row.locator('[data-testid^="thinking-"][data-testid$="-head"]').first();
   const toolHead = row.locator('[data-testid^="tool-card-"][data-testid$="-head"]').first();

@@ -17,6 +17,8 @@ const LONG_OPTIONS = [
   '短选项',
 ];
 const TURN_ID = 'layout-turn-0001';
+const DOT_PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 const e2e = setupE2E({ speed: 0 });
 
@@ -359,5 +361,85 @@ test('the inbox at 360 px: lines, rows and the cards opened in place stay inside
   // A long option wraps in place, as on the session screen.
   await expect(ask.getByTestId('ask-option-0-0').innerText()).resolves.toBe(LONG_OPTIONS[0]);
   await expect(page.evaluate(() => document.documentElement.scrollWidth)).resolves.toBe(WIDTH);
+  await page.context().close();
+});
+
+test('new parts at 360 px: marks on session rows, a folded long message, fence headers, an open plan, an offline device', async () => {
+  const { hub } = e2e.hub.control;
+  const longText = Array.from({ length: 30 }, (_, i) => `第 ${i + 1} 行：要求说明`).join('\n');
+  hub.sessionFor(DEMO.user.id, SID.refactor).turns.push({
+    id: 'layout-long-0001',
+    status: 'completed',
+    userInput: longText,
+    userImages: [DOT_PNG],
+    contentBlocks: [
+      {
+        type: 'text',
+        index: 0,
+        content: '两段代码：\n\n```\nplain text\n```\n\n```sh\nnpm test\n```',
+      },
+    ],
+    createdAt: hub.iso(),
+    updatedAt: hub.iso(),
+  });
+  const page = await e2e.newPage({ width: WIDTH, height: 780 });
+  await login(page, e2e.hub.url);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+
+  // A waiting ask and plan mark their rows, inside the row.
+  for (const [sid, label] of [
+    [SID.reconnect, '待回答'],
+    [SID.weekly, '待审批'],
+  ]) {
+    const mark = page.getByTestId(`session-mark-${sid}`);
+    await expect(mark.textContent({ timeout: 15_000 })).resolves.toBe(label);
+    await expect(outside(page.getByTestId(`session-row-${sid}`))).resolves.toEqual([]);
+  }
+
+  // The long message folds inside its bubble; every fence has a header with its copy button.
+  await openSession(e2e, page, SID.refactor);
+  const bubble = page.getByTestId('user-bubble-layout-long-0001');
+  await bubble.getByText('展开全文').waitFor();
+  await expect(outside(bubble)).resolves.toEqual([]);
+  const folded = (await boxOf(bubble)).bottom - (await boxOf(bubble)).top;
+  await bubble.getByText('展开全文').click();
+  await bubble.getByText('收起').waitFor();
+  expect((await boxOf(bubble)).bottom - (await boxOf(bubble)).top).toBeGreaterThan(folded);
+  const answer = page.getByTestId('turn-row-layout-long-0001');
+  await expect(answer.getByRole('button', { name: '复制代码' }).count()).resolves.toBe(2);
+  await expect(outside(answer.locator('.md-fence').first())).resolves.toEqual([]);
+
+  // Its image opens full screen, the close and save buttons on the page.
+  await bubble.getByTestId('image-open-0').click();
+  await page.getByTestId('image-viewer-image').waitFor();
+  for (const id of ['image-viewer-close', 'image-viewer-save']) {
+    const b = await boxOf(page.getByTestId(id));
+    expect(b.left).toBeGreaterThanOrEqual(0);
+    expect(b.right).toBeLessThanOrEqual(WIDTH);
+    expect(b.top).toBeGreaterThanOrEqual(0);
+  }
+  await page.getByTestId('image-viewer-close').click();
+  await page.getByTestId('image-viewer').waitFor({ state: 'detached' });
+
+  // The plan opened in the dock: its Markdown drawn, its answer buttons in view.
+  await page.getByTestId('session-title-back').click();
+  await openSession(e2e, page, SID.weekly);
+  await page.getByTestId('plan-toggle').click();
+  await page.getByTestId('plan-content').waitFor();
+  const dock = await boxOf(page.getByTestId('dock'));
+  for (const id of ['plan-approve', 'plan-reject']) {
+    const b = await boxOf(page.getByTestId(id));
+    expect(b.bottom).toBeLessThanOrEqual(dock.bottom + 0.5);
+    expect(b.top).toBeGreaterThanOrEqual(dock.top - 0.5);
+  }
+  await expect(page.getByTestId('plan-content').getByText(/^#/).count()).resolves.toBe(0);
+
+  // An offline device says why nothing can be created, inside the sheet.
+  await page.getByTestId('session-title-back').click();
+  await page.getByTestId(`device-chip-${DEMO.devices.laptop}`).click();
+  await page.getByTestId('new-session').click();
+  const notice = page.getByTestId('create-offline');
+  await notice.waitFor();
+  await expect(outside(page.getByTestId('create-sheet'))).resolves.toEqual([]);
   await page.context().close();
 });

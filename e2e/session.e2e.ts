@@ -6,6 +6,7 @@ import {
   isSubscribed,
   login,
   openSession,
+  openToolGroups,
   screenshot,
   sendFromComposer,
   setupE2E,
@@ -171,6 +172,7 @@ test('two socket drops in the middle of a streamed turn lose and double nothing'
 
   // Expanded, the live row shows every block of the stored turn, once each.
   await page.getByTestId(`assistant-strip-${turnId}`).click();
+  await openToolGroups(row);
   const liveTexts = await row.locator('[data-testid^="assistant-text-"]').allTextContents();
   const liveTools = await row.locator('[data-testid^="tool-card-"][data-testid$="-head"]').count();
   const storedTexts = (stored.contentBlocks ?? []).filter((b) => b.type === 'text');

@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 
 import type { TurnProjection } from '../hub-sim';
+import { openToolGroups } from './harness';
 
 /** Letters and digits only: what survives both the Markdown source and its rendering. */
 export const letters = (s: string) => s.replace(/[^\p{L}\p{N}]/gu, '');
@@ -20,13 +21,16 @@ export type ShownRow = {
   texts: string[];
 };
 
-/** Every turn row on screen, its blocks in order. */
-export function readRows(page: Page): Promise<ShownRow[]> {
+/** Every turn row on screen, its blocks in order, runs of tool calls opened to their cards. */
+export async function readRows(page: Page): Promise<ShownRow[]> {
+  await openToolGroups(page);
   return page.evaluate(() => {
     // Off-screen parts of the conversation skip rendering, and a skipped subtree has no
     // innerText: draw everything for the reading, then let the page skip again.
     const drawAll = document.createElement('style');
-    drawAll.textContent = '* { content-visibility: visible !important; }';
+    // A fence's copy button is the app's, not the answer's: it is left out of the reading.
+    drawAll.textContent =
+      '* { content-visibility: visible !important; } .md-fence-copy { display: none !important; }';
     document.head.appendChild(drawAll);
     const shown = (el: Element) => (el as HTMLElement).offsetParent !== null;
     const rows = Array.from(document.querySelectorAll('[data-testid^="turn-row-"]')).filter(shown);

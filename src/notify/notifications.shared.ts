@@ -18,6 +18,9 @@ export type NotificationRequest = {
   identifier?: string;
 };
 
+/** A tap on one of the app's notifications: its id and the data it was shown with. */
+export type NotificationTap = { id: string; data: Record<string, unknown> };
+
 /** One explicit activity to try, as an Android intent. */
 export type Jump = {
   action: string;
@@ -62,7 +65,18 @@ export type NotificationsPlatform = {
   openSoundSettings: () => Promise<void>;
   /** Starts the first jump the system accepts. */
   tryJumpSequence: (jumps: readonly Jump[]) => Promise<boolean>;
+  /** Calls `listener` for each tap on a notification while the app runs; returns the stop. */
+  onNotificationTap: (listener: (tap: NotificationTap) => void) => () => void;
+  /** The tap that started the app, once: a second call gives null. */
+  takeLaunchTap: () => NotificationTap | null;
 };
+
+/** A notification's data as an object; anything else reads as no data. */
+export function tapData(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
 
 export type CheckedNative = NativeExports<
   NotificationsPlatform & typeof import('./notifications.shared'),

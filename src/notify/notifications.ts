@@ -14,9 +14,11 @@ import {
   KEEPALIVE_CHANNEL_ID,
   LEGACY_MESSAGES_CHANNEL_ID,
   MESSAGES_CHANNEL_ID,
+  tapData,
   type ColorOsLabel,
   type Jump,
   type NotificationRequest,
+  type NotificationTap,
   type NotificationsPlatform,
 } from './notifications.shared';
 
@@ -123,6 +125,41 @@ export async function presentNotification(request: NotificationRequest): Promise
   });
 }
 
+type Response = { notification: { request: { identifier: string; content: { data?: unknown } } } };
+
+function tapOf(response: Response | null | undefined): NotificationTap | null {
+  const request = response?.notification?.request;
+  if (!request) return null;
+  return { id: String(request.identifier ?? ''), data: tapData(request.content?.data) };
+}
+
+export function onNotificationTap(listener: (tap: NotificationTap) => void): () => void {
+  const notifications = getFacility();
+  if (!notifications) return () => {};
+  const sub = notifications.addNotificationResponseReceivedListener((response) => {
+    const tap = tapOf(response);
+    if (tap) listener(tap);
+  });
+  return () => sub.remove();
+}
+
+let launchTaken = false;
+
+export function takeLaunchTap(): NotificationTap | null {
+  if (launchTaken) return null;
+  launchTaken = true;
+  const notifications = getFacility();
+  if (!notifications) return null;
+  try {
+    const tap = tapOf(notifications.getLastNotificationResponse());
+    // Kept by the system for the app's life; cleared so a later start does not take it again.
+    if (tap) notifications.clearLastNotificationResponse();
+    return tap;
+  } catch {
+    return null;
+  }
+}
+
 export async function requestBatteryWhitelist(): Promise<void> {
   await IntentLauncher.startActivityAsync('android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS', {
     data: `package:${APP_PACKAGE}`,
@@ -173,4 +210,6 @@ export async function tryJumpSequence(jumps: readonly Jump[]): Promise<boolean> 
   openAppDetails,
   openSoundSettings,
   tryJumpSequence,
+  onNotificationTap,
+  takeLaunchTap,
 }) satisfies NotificationsPlatform;

@@ -6,7 +6,9 @@ import {
   colorOsLabel,
   type ColorOsLabel,
   type Jump,
+  tapData,
   type NotificationRequest,
+  type NotificationTap,
   type NotificationsPlatform,
 } from './notifications.shared';
 
@@ -19,8 +21,13 @@ let counter = 0;
 type BrowserNotification = {
   permission: string;
   requestPermission(): Promise<string>;
-  new (title: string, options?: { body?: string; data?: unknown; tag?: string }): unknown;
+  new (
+    title: string,
+    options?: { body?: string; data?: unknown; tag?: string },
+  ): { onclick: (() => void) | null; close?: () => void };
 };
+
+const tapListeners = new Set<(tap: NotificationTap) => void>();
 
 function browserNotification(): BrowserNotification | null {
   const candidate = (globalThis as { Notification?: BrowserNotification }).Notification;
@@ -62,7 +69,13 @@ export async function presentNotification(request: NotificationRequest): Promise
   counter += 1;
   // The browser replaces a notification of the same tag, as the phone does one of the same id.
   const id = request.identifier ?? `web-${Date.now()}-${counter}`;
-  new api(request.title, { body: request.body, data: request.data ?? {}, tag: id });
+  const shown = new api(request.title, { body: request.body, data: request.data ?? {}, tag: id });
+  const data = tapData(request.data);
+  shown.onclick = () => {
+    globalThis.focus?.();
+    shown.close?.();
+    tapListeners.forEach((l) => l({ id, data }));
+  };
   return id;
 }
 
@@ -92,4 +105,16 @@ export async function tryJumpSequence(_jumps: readonly Jump[]): Promise<boolean>
   openAppDetails,
   openSoundSettings,
   tryJumpSequence,
+  onNotificationTap,
+  takeLaunchTap,
 }) satisfies NotificationsPlatform;
+
+export function onNotificationTap(listener: (tap: NotificationTap) => void): () => void {
+  tapListeners.add(listener);
+  return () => tapListeners.delete(listener);
+}
+
+/** A page is never started by a notification. */
+export function takeLaunchTap(): NotificationTap | null {
+  return null;
+}

@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { setNavigator } from '@/navigation';
+import { useNotificationTaps } from '@/notify/openSession';
 import { useStartup } from '@/shell/useStartup';
 import { useAuthStore } from '@/stores/authStore';
 import { colors } from '@/ui/theme';
@@ -21,6 +22,7 @@ export default function RootLayout() {
     [],
   );
   useStartup();
+  useNotificationTaps();
   // The one login guard: once the login ends, the account's screens leave the stack, and no
   // address (Back, a typed path, a link) reaches them until the next login; "/" then leads to
   // the login screen.

@@ -56,10 +56,16 @@ export const AskCard = memo(function AskCard({
 }: AskCardProps) {
   const questions = Array.isArray(ask.questions) ? ask.questions : [];
   const [chosen, setChosen] = useState<number[][]>(() => questions.map(() => []));
-  const [answered, setAnswered] = useState(false);
+  // The record that was answered, not a flag: the hub may ask the same questions again before
+  // the store's next flush, and that new record is a new question for the user.
+  const [answered, setAnswered] = useState<PendingAsk | null>(null);
   const { busy, error, run } = useBusy();
 
-  if (answered) return null;
+  if (answered !== null && answered !== ask) {
+    setAnswered(null);
+    setChosen(questions.map(() => []));
+  }
+  if (answered === ask) return null;
 
   const onSubmit = () => {
     const answers = questions.map((q, i) => answerOf(optionsOf(q), chosen[i] ?? []));
@@ -69,7 +75,7 @@ export const AskCard = memo(function AskCard({
       } catch (e) {
         throw new Error(submitErrMsg(e));
       }
-      setAnswered(true);
+      setAnswered(ask);
       onAnswered(ask.sessionId);
     });
   };

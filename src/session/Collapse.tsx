@@ -1,9 +1,9 @@
-import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Ionicons } from '@/ui/Ionicons';
 import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
 
+import { useOpenMark } from './openMarks';
 import { rowMemo } from './rowMemo';
 import { MarkdownText } from './markdown';
 
@@ -13,11 +13,19 @@ export type CollapseProps = {
   /** Draw the body as Markdown; plain text otherwise. */
   md?: boolean;
   testID?: string;
+  /** Where the conversation keeps whether it is open; else the section keeps it. */
+  openKey?: string;
 };
 
-/** A section closed when first drawn; it keeps its own open state while it stays on screen. */
-export const Collapse = rowMemo(function Collapse({ title, body, md, testID }: CollapseProps) {
-  const [open, setOpen] = useState(false);
+/** A section closed when first drawn. */
+export const Collapse = rowMemo(function Collapse({
+  title,
+  body,
+  md,
+  testID,
+  openKey,
+}: CollapseProps) {
+  const [open, toggle] = useOpenMark(openKey);
   if (!body) return null;
   return (
     <View style={styles.box} testID={testID}>
@@ -25,7 +33,7 @@ export const Collapse = rowMemo(function Collapse({ title, body, md, testID }: C
         accessibilityRole="button"
         accessibilityLabel={title}
         aria-expanded={open}
-        onPress={() => setOpen((o) => !o)}
+        onPress={toggle}
         testID={testID ? `${testID}-head` : undefined}
         style={({ pressed }) => [styles.head, pressed && { opacity: pressOpacity }]}
       >

@@ -4,6 +4,7 @@ import { PART_FAILED_TEXT } from '@/ui';
 
 import { ConversationList, type ConversationListProps } from './ConversationList';
 import { scrollWatch } from './listScroll';
+import { OpenMarks, OpenMarksContext } from './openMarks';
 import type { TurnRow } from './turnRows';
 
 jest.mock('@legendapp/list/react-native', () =>
@@ -145,4 +146,46 @@ test('a row opens and closes on its strip, and keeps that across a new record of
     view.rerender(<ConversationList {...props} rows={[twoBlocks('t1'), twoBlocks('t2')]} />),
   );
   expect(screen.getByTestId('assistant-chevron-t2-up')).toBeOnTheScreen();
+});
+
+test('what the reader opened stays open when its row is unmounted and drawn again', () => {
+  const marks = new OpenMarks();
+  const turn = row('t1', {
+    blocks: [
+      { key: 'k0', type: 'thinking', content: '想一想' },
+      { key: 'k1', type: 'tool', content: 'ok', toolName: 'bash', toolStatus: 'success' },
+      { key: 'k2', type: 'text', content: '答' },
+    ],
+  });
+  const props = {
+    queued: [],
+    interjections: [],
+    liveNotice: '',
+    hasMore: false,
+    loadingEarlier: false,
+    onLoadEarlier: jest.fn(),
+    onNearTop: jest.fn(),
+    onCopy: jest.fn(),
+    scroll: scroll(),
+  };
+  const draw = (rows: TurnRow[]) => (
+    <OpenMarksContext.Provider value={marks}>
+      <ConversationList {...props} rows={rows} />
+    </OpenMarksContext.Provider>
+  );
+  const view = render(draw([turn, row('t2')]));
+  fireEvent.press(screen.getByTestId('assistant-strip-t1'));
+  fireEvent.press(screen.getByTestId('tool-card-k1-head'));
+  fireEvent.press(screen.getByTestId('thinking-k0-head'));
+  expect(screen.getByText('想一想')).toBeOnTheScreen();
+  // Scrolled far away: the row is gone from the list, then comes back as a stored record.
+  view.rerender(draw([row('t2')]));
+  expect(screen.queryByTestId('tool-card-k1')).toBeNull();
+  view.rerender(
+    draw([{ ...turn, blocks: turn.blocks.map((b, i) => ({ ...b, key: `b${i}` })) }, row('t2')]),
+  );
+  expect(screen.getByTestId('tool-card-b1-head').props.accessibilityState).toMatchObject({
+    expanded: true,
+  });
+  expect(screen.getByText('想一想')).toBeOnTheScreen();
 });

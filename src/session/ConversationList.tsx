@@ -32,6 +32,7 @@ import { ErrorBoundary, InlineNotice } from '@/ui';
 import { colors, font, pressOpacity, spacing } from '@/ui/theme';
 
 import { EmptyInline } from './EmptyInline';
+import { LatestPill, newSince, useAwayFromEnd } from './LatestPill';
 import { rowMemo } from './rowMemo';
 import { BOTTOM_SLACK, drift, marksAt, scrollWatch, type Mark } from './listScroll';
 import { LinkDown, TurnAssistantBody } from './TurnAssistantBody';
@@ -156,6 +157,8 @@ export function ConversationList({
 
   const list = useRef<LegendListRef>(null);
   const [watch] = useState(scrollWatch);
+  const away = useAwayFromEnd(rows);
+  const seeEnd = away.see;
   const [visible, setVisible] = useState(0);
   const { width, height } = useWindowDimensions();
   const windowSize = useMemo(() => ({ width, height }), [width, height]);
@@ -195,8 +198,9 @@ export function ConversationList({
     (height: number, visible: number, y: number) => {
       const { hasMore: more, loadingEarlier: busy, onNearTop: load } = loadable.current;
       if (watch.see(height, visible, y, more && !busy)) load();
+      seeEnd(watch.atBottom);
     },
-    [watch],
+    [watch, seeEnd],
   );
 
   const onScroll = useCallback(
@@ -280,8 +284,16 @@ export function ConversationList({
   useEffect(() => {
     if (!sending) return;
     watch.toBottom();
+    seeEnd(true);
     toEnd(true);
-  }, [sending, watch, toEnd]);
+  }, [sending, watch, toEnd, seeEnd]);
+
+  const toLatest = useCallback(() => {
+    watch.toBottom();
+    seeEnd(true);
+    toEnd(true);
+  }, [watch, toEnd, seeEnd]);
+  const below = newSince(rows, away.since);
 
   const onLayout = useCallback((e: LayoutChangeEvent) => {
     setVisible(e.nativeEvent.layout.height);
@@ -363,6 +375,8 @@ export function ConversationList({
           keyboardShouldPersistTaps="handled"
           {...LIST_ID}
         />
+        {/* Over the list's lower edge: the screen holds the list in a box of its own. */}
+        {below.moved ? <LatestPill turns={below.turns} onPress={toLatest} /> : null}
       </ExpandedTurns.Provider>
     </LinkDown.Provider>
   );

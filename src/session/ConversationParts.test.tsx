@@ -243,6 +243,27 @@ describe('TurnAssistantBody', () => {
     card.mockImplementation(mark);
   });
 
+  it.each<[string, string, TurnRowBlock[], string | null]>([
+    [
+      'last command failed',
+      'completed',
+      [tool('b0'), { ...tool('b1'), toolStatus: 'tool_error' }, text('b2', '好')],
+      '1 个工具调用失败',
+    ],
+    [
+      'history says not a success',
+      'completed',
+      [{ ...tool('b0'), toolStatus: undefined, toolSuccess: false }, text('b1', '好')],
+      '1 个工具调用失败',
+    ],
+    ['all well', 'completed', [tool('b0'), text('b1', '好')], null],
+    ['still running', 'running', [{ ...tool('b0'), toolStatus: 'tool_error' }], null],
+  ])('the folded strip tells a failed tool: %s', (_n, status, blocks, said) => {
+    draw(row(status, blocks), false);
+    if (said === null) expect(screen.queryByTestId('assistant-failed-t1')).toBeNull();
+    else expect(textOf(screen.getByTestId('assistant-failed-t1'))).toBe(said);
+  });
+
   it('hands a tool block to the tool card with its fields, "call" standing in for no name', () => {
     card.mockClear();
     render(
@@ -264,6 +285,7 @@ describe('TurnAssistantBody', () => {
         toolStatus: 'success',
         success: false,
         id: 'b0',
+        openKey: 't1/tool#0',
       },
       {
         toolName: 'call',
@@ -272,6 +294,7 @@ describe('TurnAssistantBody', () => {
         toolStatus: undefined,
         success: undefined,
         id: 'b1',
+        openKey: 't1/tool#1',
       },
     ]);
   });
@@ -347,6 +370,25 @@ describe('UserBubble and EmptyInline', () => {
     expect(screen.getAllByLabelText('图片')).toHaveLength(2);
     fireEvent(screen.getByTestId('user-bubble-t1'), 'longPress');
     expect(onCopy).toHaveBeenCalledWith('hi');
+  });
+
+  it.each<[string, string, boolean]>([
+    ['20 short lines', Array.from({ length: 20 }, (_, i) => `第 ${i} 行`).join('\n'), false],
+    ['21 short lines', Array.from({ length: 21 }, (_, i) => `第 ${i} 行`).join('\n'), true],
+    ['one line of 400 CJK characters', '长'.repeat(400), true],
+    ['one line of 400 letters', 'a'.repeat(400), false],
+  ])('a message of %s folds: %p', (_n, message, folds) => {
+    render(<UserBubble turnId="t1" text={message} onCopy={jest.fn()} />);
+    const shown = () => screen.getByText(message).props.numberOfLines;
+    if (!folds) {
+      expect(screen.queryByText('展开全文')).toBeNull();
+      expect(shown()).toBeUndefined();
+      return;
+    }
+    expect(shown()).toBe(20);
+    fireEvent.press(screen.getByText('展开全文'));
+    expect(shown()).toBeUndefined();
+    expect(screen.getByText('收起')).toBeTruthy();
   });
 
   it('shows the empty placeholder texts', () => {

@@ -1,5 +1,5 @@
 import { memo, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { planFeedback } from '@/api/hub';
 import { useLinkStore } from '@/link/linkStore';
@@ -7,7 +7,9 @@ import type { PendingPlan } from '@/link/types';
 import { Button, TextField } from '@/ui';
 import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
 
-import { CardError, cardStyles, submitErrMsg, useBusy } from './askPlanCards';
+import { CardError, cardStyles, planKey, submitErrMsg, useBusy } from './askPlanCards';
+import { MarkdownText } from './markdown';
+import { useOpenMark } from './openMarks';
 
 export type PlanCardProps = {
   plan: PendingPlan;
@@ -35,8 +37,11 @@ export const PlanCard = memo(function PlanCard({
   onDecided = defaultRemove,
 }: PlanCardProps) {
   const [remarks, setRemarks] = useState('');
-  const [open, setOpen] = useState(false);
+  const [open, toggle] = useOpenMark(planKey(plan));
   const { busy, error, run } = useBusy();
+  // Bounded by the screen, so the open plan leaves "批准" and "拒绝" in the dock's view.
+  const { height } = useWindowDimensions();
+  const contentHeight = Math.round(Math.max(96, Math.min(260, height * 0.18)));
 
   const id = String(plan.sessionId).slice(0, 8);
   const title = typeof plan.title === 'string' ? plan.title : `会话 ${id} 的执行规划`;
@@ -66,17 +71,19 @@ export const PlanCard = memo(function PlanCard({
           <Pressable
             accessibilityRole="button"
             aria-expanded={open}
-            onPress={() => setOpen((o) => !o)}
+            onPress={toggle}
             testID="plan-toggle"
             style={({ pressed }) => [styles.toggle, pressed && { opacity: pressOpacity }]}
           >
             <Text style={styles.toggleText}>{open ? '收起规划内容 ▾' : '查看规划内容 ▸'}</Text>
           </Pressable>
           {open ? (
-            <ScrollView style={styles.content} nestedScrollEnabled testID="plan-content">
-              <Text style={styles.contentText} selectable>
-                {content}
-              </Text>
+            <ScrollView
+              style={[styles.content, { maxHeight: contentHeight }]}
+              nestedScrollEnabled
+              testID="plan-content"
+            >
+              <MarkdownText content={content} />
             </ScrollView>
           ) : null}
         </>
@@ -122,14 +129,12 @@ const styles = StyleSheet.create({
   toggle: { alignSelf: 'flex-start', paddingVertical: spacing.xs, marginTop: spacing.xs },
   toggleText: { ...font.caption, color: colors.brand },
   content: {
-    maxHeight: 260,
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: radius.md,
-    padding: spacing.sm,
+    paddingHorizontal: spacing.sm,
     marginTop: spacing.xs,
   },
-  contentText: { ...font.caption, color: colors.text },
   remarks: { marginTop: spacing.sm },
   actions: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.md },
   action: { flex: 1 },

@@ -16,6 +16,7 @@ import { askKey, planKey } from './askPlanCards';
 import { Composer } from './Composer';
 import { ConversationList } from './ConversationList';
 import { MessageActions } from './MessageActions';
+import { OpenMarks, OpenMarksContext } from './openMarks';
 import { PlanCard } from './PlanCard';
 import { linkDownBadge, sessionBadge } from './statusLabels';
 import { useComposer } from './useComposer';
@@ -107,6 +108,8 @@ function SessionView({ sessionId, instanceId }: { sessionId: string; instanceId?
   const composer = useComposer(live);
   const actions = useMessageActions();
   const keyboard = useKeyboardHeight();
+  // What the reader opened outlives the rows and cards the lists unmount.
+  const [marks] = useState(() => new OpenMarks());
 
   const asks = useLinkStore((s) => s.pendingAsks);
   const plans = useLinkStore((s) => s.pendingPlans);
@@ -162,23 +165,25 @@ function SessionView({ sessionId, instanceId }: { sessionId: string; instanceId?
             })}
           </ScrollView>
         ) : null}
-        <ConversationList
-          rows={rows}
-          queued={composer.queued}
-          outgoing={composer.outgoing}
-          onRetry={composer.retryOutgoing}
-          onEdit={composer.editOutgoing}
-          interjections={composer.interjections}
-          liveNotice={live.liveNotice}
-          hasMore={live.hasMore}
-          loadingEarlier={live.loadingEarlier}
-          onLoadEarlier={onLoadEarlier}
-          onNearTop={onLoadEarlier}
-          onCopy={actions.openActions}
-          scroll={live.scroll}
-          sending={composer.sending}
-          linkDown={link !== 'online'}
-        />
+        <View style={styles.conversation}>
+          <ConversationList
+            rows={rows}
+            queued={composer.queued}
+            outgoing={composer.outgoing}
+            onRetry={composer.retryOutgoing}
+            onEdit={composer.editOutgoing}
+            interjections={composer.interjections}
+            liveNotice={live.liveNotice}
+            hasMore={live.hasMore}
+            loadingEarlier={live.loadingEarlier}
+            onLoadEarlier={onLoadEarlier}
+            onNearTop={onLoadEarlier}
+            onCopy={actions.openActions}
+            scroll={live.scroll}
+            sending={composer.sending}
+            linkDown={link !== 'online'}
+          />
+        </View>
         <Composer composer={composer} running={running} copied={actions.copied} />
       </>
     );
@@ -195,7 +200,9 @@ function SessionView({ sessionId, instanceId }: { sessionId: string; instanceId?
         running={running}
         link={link}
       />
-      <View style={[styles.area, { paddingBottom: keyboard }]}>{body}</View>
+      <OpenMarksContext.Provider value={marks}>
+        <View style={[styles.area, { paddingBottom: keyboard }]}>{body}</View>
+      </OpenMarksContext.Provider>
       <MessageActions
         actionText={actionText}
         selectText={selectText}
@@ -212,9 +219,11 @@ const styles = StyleSheet.create({
   // The badge hugs its text; in the header row it sits on the row's centre line.
   headerBadge: { alignSelf: 'center' },
   area: { flex: 1 },
+  // The list's own box: the "回到最新" pill floats over its lower edge.
+  conversation: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   failed: { padding: spacing.lg },
   failedAbove: { paddingHorizontal: spacing.md, paddingTop: spacing.md },
-  dock: { flexGrow: 0, maxHeight: '45%' },
+  dock: { flexGrow: 0, maxHeight: '60%' },
   dockContent: { padding: spacing.md, gap: spacing.md },
 });

@@ -4,13 +4,16 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Ionicons } from '@/ui/Ionicons';
 import { Badge } from '@/ui';
 import { ErrorBoundary } from '@/ui/ErrorBoundary';
-import { colors, pressOpacity, radius, spacing } from '@/ui/theme';
+import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
 
 import { Collapse } from './Collapse';
 import { rowMemo } from './rowMemo';
 import { MarkdownText } from './markdown';
 import { LINK_DOWN_LABEL, sessionBadge } from './statusLabels';
 import { ToolCard } from './tools';
+import { isFailedStatus, resolveToolStatus } from './tools/toolMeta';
+import { ToolGroup } from './tools/ToolGroup';
+import { groupToolRuns } from './tools/toolRuns';
 import type { TurnRow, TurnRowBlock } from './turnRows';
 import { bubbleStyles } from './UserBubble';
 
@@ -44,6 +47,20 @@ function blockSlots(blocks: readonly TurnRowBlock[]): string[] {
   });
 }
 
+function failedCount(blocks: readonly TurnRowBlock[]): number {
+  let n = 0;
+  for (const b of blocks) {
+    if (b.type !== 'tool') continue;
+    const status = resolveToolStatus({
+      toolStatus: b.toolStatus,
+      success: b.toolSuccess,
+      content: b.content,
+    });
+    if (isFailedStatus(status)) n += 1;
+  }
+  return n;
+}
+
 /** Which blocks a row shows, and whether its strip folds and unfolds them. */
 export function shownBlocks(
   blocks: readonly TurnRowBlock[],
@@ -62,7 +79,7 @@ export function shownBlocks(
   return { collapsible, shown: blocks.map((_, i) => i) };
 }
 
-const toolCard = (block: TurnRowBlock) => (
+const toolCard = (block: TurnRowBlock, openKey: string) => (
   <ErrorBoundary where={`tool ${block.key}`} resetKey={block}>
     <ToolCard
       toolName={block.toolName ?? 'call'}
@@ -71,18 +88,21 @@ const toolCard = (block: TurnRowBlock) => (
       toolStatus={block.toolStatus}
       success={block.toolSuccess}
       id={block.key}
+      openKey={openKey}
     />
   </ErrorBoundary>
 );
 
 type BlockProps = {
   block: TurnRowBlock;
+  /** The turn and the block's slot: where what the reader opened is kept. */
+  openKey: string;
   streaming: boolean;
   onCopy: (text: string) => void;
 };
 
 /** Blocks are published as new records only when they change, so this skips the others. */
-const BlockView = rowMemo(function BlockView({ block, streaming, onCopy }: BlockProps) {
+const BlockView = rowMemo(function BlockView({ block, openKey, streaming, onCopy }: BlockProps) {
   switch (block.type) {
     case 'thinking':
       return (
@@ -91,10 +111,11 @@ const BlockView = rowMemo(function BlockView({ block, streaming, onCopy }: Block
           body={block.content}
           md
           testID={`thinking-${block.key}`}
+          openKey={openKey}
         />
       );
     case 'tool':
-      return toolCard(block);
+      return toolCard(block, openKey);
     case 'interjection':
       return (
         <Pressable
@@ -137,9 +158,12 @@ const StatusStrip = rowMemo(function StatusStrip({
   collapsible,
   expanded,
   onToggle,
+  failedTools,
 }: {
   turnId: string;
   status: string;
+  /** Tool calls of the turn that failed: a folded "已完成" must not read as all well. */
+  failedTools: number;
   collapsible: boolean;
   expanded: boolean;
   onToggle: (turnId: string, expanded: boolean) => void;
@@ -151,7 +175,16 @@ const StatusStrip = rowMemo(function StatusStrip({
       : sessionBadge(status, false);
   const strip = (
     <>
-      <Badge tone={badge.tone} label={badge.label} />
+      {failedTools > 0 ? (
+        <View style={styles.stripLead}>
+          <Badge tone={badge.tone} label={badge.label} />
+          <Text style={styles.failed} testID={`assistant-failed-${turnId}`}>
+            {failedTools} 个工具调用失败
+          </Text>
+        </View>
+      ) : (
+        <Badge tone={badge.tone} label={badge.label} />
+      )}
       {collapsible ? (
         <View testID={`assistant-chevron-${turnId}-${expanded ? 'up' : 'down'}`}>
           <Ionicons
@@ -166,7 +199,9 @@ const StatusStrip = rowMemo(function StatusStrip({
   return collapsible ? (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={badge.label}
+      accessibilityLabel={
+        failedTools > 0 ? `${badge.label}，${failedTools} 个工具调用失败` : badge.label
+      }
       accessibilityHint={expanded ? '收起过程' : '展开全部'}
       aria-expanded={expanded}
       onPress={() => onToggle(turnId, expanded)}
@@ -197,6 +232,17 @@ export const TurnAssistantBody = rowMemo(function TurnAssistantBody({
   const linkDown = useContext(LinkDown);
   const running = row.status === 'running' && !linkDown;
   const slots = blockSlots(row.blocks);
+  const failedTools = running ? 0 : failedCount(row.blocks);
+  const last = shown[shown.length - 1];
+  const block = (i: number) => (
+    <BlockView
+      key={slots[i]}
+      block={row.blocks[i]}
+      openKey={`${row.id}/${slots[i]}`}
+      streaming={running && i === last}
+      onCopy={onCopy}
+    />
+  );
 
   return (
     <View style={styles.body} testID={`assistant-body-${row.id}`}>
@@ -206,15 +252,21 @@ export const TurnAssistantBody = rowMemo(function TurnAssistantBody({
         collapsible={collapsible}
         expanded={expanded}
         onToggle={onToggle}
+        failedTools={failedTools}
       />
-      {shown.map((i, n) => (
-        <BlockView
-          key={slots[i]}
-          block={row.blocks[i]}
-          streaming={running && n === shown.length - 1}
-          onCopy={onCopy}
-        />
-      ))}
+      {groupToolRuns(shown, row.blocks).map((part) =>
+        part.group ? (
+          <ToolGroup
+            key={`group@${slots[part.at[0]]}`}
+            blocks={part.at.map((i) => row.blocks[i])}
+            openKey={`${row.id}/group@${slots[part.at[0]]}`}
+          >
+            {part.at.map(block)}
+          </ToolGroup>
+        ) : (
+          block(part.at)
+        ),
+      )}
     </View>
   );
 });
@@ -227,6 +279,8 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     minHeight: 28,
   },
+  stripLead: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, flexShrink: 1 },
+  failed: { ...font.caption, color: colors.dangerText },
   textBox: {
     borderWidth: 1,
     borderColor: colors.border,

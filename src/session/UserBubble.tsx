@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useSettingsStore } from '@/stores/settingsStore';
@@ -7,6 +7,8 @@ import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
 import { rowMemo } from './rowMemo';
 import { loadableImageUri } from './imageSource';
 import type { OutgoingMessage } from './sessionController';
+import type { ImageViewer as ImageViewerType } from './ImageViewer';
+import { useOpenMark } from './openMarks';
 import type { TurnRow } from './turnRows';
 
 export type UserBubbleProps = {
@@ -19,16 +21,50 @@ export type UserBubbleProps = {
 
 const imageKey = (prefix: string, src: string, i: number) => `${prefix}-${i}-${src.slice(-12)}`;
 
-function Thumbs({ images, prefix }: { images?: readonly string[]; prefix: string }) {
+/** `open`: a tap shows the image full screen; the queued bubble's thumbnails take no tap. */
+function Thumbs({
+  images,
+  prefix,
+  open = false,
+}: {
+  images?: readonly string[];
+  prefix: string;
+  open?: boolean;
+}) {
   const hubOrigin = useSettingsStore((s) => s.serverUrl);
+  const [viewing, setViewing] = useState<string | null>(null);
+  // Loaded with the first tap: a conversation most often has no image anyone opens.
+  const [Viewer, setViewer] = useState<typeof ImageViewerType | null>(null);
+  const view = (uri: string) => {
+    if (!Viewer) {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const loaded = (require('./ImageViewer') as typeof import('./ImageViewer')).ImageViewer;
+      setViewer(() => loaded);
+    }
+    setViewing(uri);
+  };
   if (!Array.isArray(images) || images.length === 0) return null;
   return (
     <View style={styles.thumbs}>
       {images.map((src, i) => {
         const key = imageKey(prefix, typeof src === 'string' ? src : '', i);
         const uri = loadableImageUri(src, hubOrigin);
-        return uri !== null ? (
-          <Image key={key} source={{ uri }} style={styles.thumb} accessibilityLabel="图片" />
+        const thumb =
+          uri !== null ? (
+            <Image source={{ uri }} style={styles.thumb} accessibilityLabel="图片" />
+          ) : null;
+        return thumb && open && uri !== null ? (
+          <Pressable
+            key={key}
+            accessibilityRole="button"
+            accessibilityLabel="查看大图"
+            onPress={() => view(uri)}
+            testID={`image-open-${i}`}
+          >
+            {thumb}
+          </Pressable>
+        ) : thumb ? (
+          <View key={key}>{thumb}</View>
         ) : (
           <View
             key={key}
@@ -40,7 +76,52 @@ function Thumbs({ images, prefix }: { images?: readonly string[]; prefix: string
           </View>
         );
       })}
+      {Viewer ? <Viewer uri={viewing} onClose={() => setViewing(null)} /> : null}
     </View>
+  );
+}
+
+/** Lines a folded message shows. */
+export const FOLDED_LINES = 20;
+/** Characters of the widest kind (CJK) on one line of the bubble on a narrow phone. */
+const LINE_UNITS = 18;
+
+/**
+ * About how many lines the text takes in the bubble: each of its lines wrapped at the bubble's
+ * width, a CJK character counting full and any other half. Only decides whether it folds; the
+ * cut itself is the text's own line limit.
+ */
+export function estimatedLines(text: string): number {
+  let lines = 0;
+  for (const line of text.split('\n')) {
+    let units = 0;
+    for (const ch of line) units += ch.charCodeAt(0) > 0x2e7f ? 1 : 0.5;
+    lines += Math.max(1, Math.ceil(units / LINE_UNITS));
+  }
+  return lines;
+}
+
+/** A long text folds to its start; "展开全文" opens it, and the conversation keeps that. */
+function BubbleText({ turnId, text }: { turnId: string; text: string }) {
+  const long = estimatedLines(text) > FOLDED_LINES;
+  const [open, toggle] = useOpenMark(long ? `${turnId}/user` : undefined);
+  if (!long) return <Text style={bubbleStyles.text}>{text}</Text>;
+  return (
+    <>
+      <Text style={bubbleStyles.text} numberOfLines={open ? undefined : FOLDED_LINES}>
+        {text}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        aria-expanded={open}
+        onPress={toggle}
+        hitSlop={8}
+        testID={`user-fold-${turnId}`}
+        style={({ pressed }) => [styles.fold, pressed && { opacity: pressOpacity }]}
+      >
+        <Text style={styles.foldText}>{open ? '收起' : '展开全文'}</Text>
+      </Pressable>
+    </>
   );
 }
 
@@ -63,8 +144,8 @@ export const UserBubble = rowMemo(function UserBubble({
       testID={`user-bubble-${turnId}`}
       style={({ pressed }) => [bubbleStyles.bubble, pressed && { opacity: pressOpacity }]}
     >
-      {text ? <Text style={bubbleStyles.text}>{text}</Text> : null}
-      <Thumbs images={images} prefix="bi" />
+      {text ? <BubbleText turnId={turnId} text={text} /> : null}
+      <Thumbs images={images} prefix="bi" open />
     </Pressable>
   );
 });
@@ -198,4 +279,6 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255, 255, 255, 0.2)',
   },
   placeholderText: { ...font.caption, color: colors.textOnBrand },
+  fold: { alignSelf: 'flex-start', marginTop: spacing.xs, minHeight: 24, justifyContent: 'center' },
+  foldText: { ...font.caption, color: colors.textOnBrand, fontWeight: '600' },
 });

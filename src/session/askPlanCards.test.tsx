@@ -62,6 +62,20 @@ describe('submitErrMsg', () => {
 });
 
 describe('AskCard', () => {
+  it('asked again with the same questions after its answer, it shows afresh', async () => {
+    const first = ask([{ question: '超时时长用多少？', options: ['30 秒', '60 秒'] }]);
+    const view = render(<AskCard ask={first} onAnswered={jest.fn()} />);
+    fireEvent.press(screen.getByTestId('ask-option-0-1'));
+    await act(async () => fireEvent.press(screen.getByTestId('ask-submit')));
+    expect(screen.queryByTestId('ask-card')).toBeNull();
+    // The same record drawn again stays answered; the hub's new one is a new question.
+    view.rerender(<AskCard ask={first} onAnswered={jest.fn()} />);
+    expect(screen.queryByTestId('ask-card')).toBeNull();
+    view.rerender(<AskCard ask={{ ...first, at: 2 }} onAnswered={jest.fn()} />);
+    expect(screen.getByTestId('ask-card')).toBeTruthy();
+    expect(selected('ask-option-0-1')).toBe(false);
+  });
+
   it('answers untouched questions with their first option or the unanswered mark, then vanishes', async () => {
     const submit = jest.fn(() => Promise.resolve());
     const onAnswered = jest.fn();
@@ -203,14 +217,14 @@ describe('PlanCard', () => {
 
     rerender(
       <PlanCard
-        plan={plan({ content: '1. 读代码\n2. 改代码' })}
+        plan={plan({ content: '# 执行规划\n\n| 步骤 | 内容 |\n|---|---|\n| 1 | 读代码 |' })}
         submit={jest.fn()}
         onDecided={() => {}}
       />,
     );
     const toggle = screen.getByRole('button', { name: '查看规划内容 ▸' });
     expect(toggle.props.accessibilityState).toEqual({ expanded: false });
-    expect(screen.queryByText('1. 读代码\n2. 改代码')).toBeNull();
+    expect(screen.queryByText('读代码')).toBeNull();
 
     fireEvent.press(toggle);
     expect(screen.getByRole('button', { name: '收起规划内容 ▾' }).props.accessibilityState).toEqual(
@@ -218,7 +232,11 @@ describe('PlanCard', () => {
         expanded: true,
       },
     );
-    expect(screen.getByText('1. 读代码\n2. 改代码')).toBeTruthy();
+    // Drawn as Markdown: a heading and a table's cells, not the marks that make them.
+    expect(screen.getByText('执行规划')).toBeTruthy();
+    expect(screen.getByText('读代码')).toBeTruthy();
+    expect(screen.queryByText(/\|---\|/)).toBeNull();
+    expect(screen.queryByText(/# 执行规划/)).toBeNull();
   });
 
   it.each([

@@ -31,4 +31,14 @@ describe('visibleQueued', () => {
     ]);
     expect(visibleQueued(both, [row('t1', 'a'), row('t2', '继续'), row('t3', '继续')])).toEqual([]);
   });
+
+  test('a send the hub started at once claims its turn, so the same text sent again still waits', () => {
+    // Both sent before the first one's turn was drawn.
+    const sent = [{ ...q('s1', '继续', ['t1']), started: true }, q('q2', '继续', ['t1'])];
+    expect(visibleQueued(sent, [row('t1', 'a')]).map((m) => m.id)).toEqual(['q2']);
+    expect(visibleQueued(sent, [row('t1', 'a'), row('t2', '继续')]).map((m) => m.id)).toEqual([
+      'q2',
+    ]);
+    expect(visibleQueued(sent, [row('t1', 'a'), row('t2', '继续'), row('t3', '继续')])).toEqual([]);
+  });
 });

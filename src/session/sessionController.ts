@@ -188,6 +188,8 @@ export class SessionController {
   private readonly flags = { positioned: false, prepending: false };
   // Guards read synchronously, so a double tap cannot start two sends or two pickers.
   private sendingNow = false;
+  /** The turn the composer last saw as the session's current one. */
+  private interjectTurn: string | undefined;
   private pickingNow = false;
 
   constructor(sessionId: string, options: SessionControllerOptions) {
@@ -598,10 +600,16 @@ export class SessionController {
     this.setComposer((held) => ({ interjectMode: !held.interjectMode }));
   };
 
-  /** Interjections belong to the running turn; when it ends they are history's to show. */
-  turnRunning(running: boolean): void {
+  /**
+   * Interjections belong to the turn they were made in; when it ends, or another turn (a queued
+   * one started within the same flush) takes its place, they are history's to show.
+   */
+  turnRunning(running: boolean, turnId?: string): void {
     const held = this.snapshot.composer;
-    if (running || (!held.interjectMode && held.interjections.length === 0)) return;
+    const sameTurn =
+      turnId === undefined || this.interjectTurn === undefined || turnId === this.interjectTurn;
+    if (turnId !== undefined) this.interjectTurn = turnId;
+    if ((running && sameTurn) || (!held.interjectMode && held.interjections.length === 0)) return;
     this.setComposer({ interjectMode: false, interjections: [] });
   }
 
@@ -723,6 +731,16 @@ export class SessionController {
         this.setComposer((now) => ({ queued: [...now.queued, message] }));
       } else {
         this.updateOutgoing(entry.id, { state: 'sent' });
+        // Never shown as waiting, but it claims its turn: the same text sent again before that
+        // turn is drawn waits for a turn of its own.
+        const message = {
+          id: queuedId(entry.content),
+          content: entry.content,
+          images: entry.images,
+          before: entry.before,
+          started: true,
+        };
+        this.setComposer((now) => ({ queued: [...now.queued, message] }));
       }
     } catch (e) {
       // A time-out too: the hub may have taken it (its turn then shows it and the mark goes),

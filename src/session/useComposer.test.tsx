@@ -125,6 +125,22 @@ describe('what goes out', () => {
     expect(view.result.current.interjections).toEqual([]);
   });
 
+  test('a queued turn starting in the same flush leaves behind the ended turn interjections with it', async () => {
+    const view = mount(live({ current: { turnId: 't1' } }));
+    await act(async () => view.result.current.toggleInterject());
+    await type(view, '插一句');
+    await act(async () => view.result.current.handleSend());
+    expect(view.result.current.interjections).toEqual(['插一句']);
+    // Still running, but another turn: t1's bubble and switch are not t2's.
+    view.rerender(live({ current: { turnId: 't2' } }));
+    expect(view.result.current.interjectMode).toBe(false);
+    expect(view.result.current.interjections).toEqual([]);
+    // The same turn drawn again keeps what was made in it.
+    await act(async () => view.result.current.toggleInterject());
+    view.rerender(live({ current: { turnId: 't2' } }));
+    expect(view.result.current.interjectMode).toBe(true);
+  });
+
   test('a lost subscription is restored before the send; a failed one is retried once later', async () => {
     jest.useFakeTimers();
     try {
@@ -351,7 +367,7 @@ describe('queued messages', () => {
     const view = mount();
     await type(view, '直接跑');
     await act(async () => view.result.current.handleSend());
-    expect(view.result.current.queued).toEqual([]);
+    expect(visibleQueued(view.result.current.queued, [])).toEqual([]);
   });
 });
 

@@ -29,16 +29,19 @@ export type ComposerLive = {
   running: boolean;
   /** The turns on screen, so that a queued message waits for a turn after them. */
   rows?: readonly { id: string }[];
+  /** The session's current turn, whose interjections the composer shows. */
+  current?: { readonly turnId: string };
 };
 
 export type Composer = ReturnType<typeof useComposer>;
 
-export function useComposer({ controller, running, rows }: ComposerLive) {
+export function useComposer({ controller, running, rows, current }: ComposerLive) {
   const state = useSyncExternalStore(controller.subscribe, () => controller.getSnapshot().composer);
   const shownRows = useLatest(rows);
 
   // Before paint, so the ended turn's interjection switch is never drawn on.
-  useLayoutEffect(() => controller.turnRunning(running), [controller, running]);
+  const turnId = current?.turnId;
+  useLayoutEffect(() => controller.turnRunning(running, turnId), [controller, running, turnId]);
 
   // A message sent for this session elsewhere (a new session's first one) that failed.
   useEffect(() => {

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 
 import { createSession, listWorkspaces, sendMessage } from '@/api/hub';
 import { getSessionDraft, onUnsent, setSessionDraft } from '@/link/drafts';
@@ -18,8 +19,10 @@ jest.mock('@/api/hub', () => ({
 const create = jest.mocked(createSession);
 const send = jest.mocked(sendMessage);
 
+let deviceOnline = true;
+
 function Harness() {
-  const sheet = useCreateSheet('u1', 'dev-a', () => {});
+  const sheet = useCreateSheet('u1', 'dev-a', () => {}, deviceOnline);
   return (
     <>
       <CreateSessionSheet sheet={sheet} />
@@ -37,7 +40,8 @@ function ReopenButton({ onPress }: { onPress: () => void }) {
   );
 }
 
-async function openForm() {
+async function openForm(online = true) {
+  deviceOnline = online;
   render(<Harness />);
   await act(async () => fireEvent.press(screen.getByTestId('open')));
   await act(async () => {
@@ -95,4 +99,28 @@ test('a first message of spaces and zero-width marks is not sent', async () => {
   await act(async () => fireEvent.press(screen.getByTestId('create-submit')));
   expect(create).toHaveBeenCalledTimes(1);
   expect(send).not.toHaveBeenCalled();
+});
+
+test('an offline device says so on the form and on the workspace page, and creates nothing', async () => {
+  jest.mocked(listWorkspaces).mockResolvedValue([]);
+  await openForm(false);
+  expect(screen.getByTestId('create-offline')).toHaveTextContent(/所选设备离线/);
+  await act(async () => fireEvent.press(screen.getByTestId('create-submit')));
+  expect(create).not.toHaveBeenCalled();
+  expect(screen.getByTestId('create-error')).toHaveTextContent(
+    '设备离线，请确认设备上的 vesk 正在运行',
+  );
+  expect(screen.queryByTestId('create-workspace-missing')).toBeNull();
+  await act(async () => fireEvent.press(screen.getByTestId('create-workspace')));
+  expect(screen.getByText('设备离线')).toBeTruthy();
+  expect(screen.queryByText('当前设备暂无可用工作区')).toBeNull();
+});
+
+test('after "创建" the sheet closes without sliding out over the session it opens', async () => {
+  create.mockResolvedValue({ id: 's-new' });
+  await openForm();
+  expect(screen.UNSAFE_getByType(Modal).props.animationType).toBe('slide');
+  await act(async () => fireEvent.press(screen.getByTestId('create-submit')));
+  const modal = screen.UNSAFE_getByType(Modal);
+  expect(modal.props).toMatchObject({ visible: false, animationType: 'none' });
 });

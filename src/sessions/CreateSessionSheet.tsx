@@ -14,7 +14,7 @@ import {
 } from '@/ui';
 import { colors, font, pressOpacity, radius, spacing, touch } from '@/ui/theme';
 
-import { createNotice, workspaceGroups } from './sessionRules';
+import { createNotice, DEVICE_OFFLINE_CREATE_HINT, workspaceGroups } from './sessionRules';
 import type { CreateSheetState } from './useCreateSheet';
 
 export function CreateSessionSheet({ sheet }: { sheet: CreateSheetState }) {
@@ -26,6 +26,7 @@ export function CreateSessionSheet({ sheet }: { sheet: CreateSheetState }) {
       title={picking ? '选择工作区' : '新建会话'}
       onBack={picking ? () => sheet.setPage('form') : undefined}
       footer={picking ? undefined : <FormFooter sheet={sheet} />}
+      closeAtOnce={sheet.leaving}
       testID="create-sheet"
     >
       {picking ? <PickPage sheet={sheet} /> : <FormPage sheet={sheet} />}
@@ -54,9 +55,14 @@ function FormFooter({ sheet }: { sheet: CreateSheetState }) {
 
 function FormPage({ sheet }: { sheet: CreateSheetState }) {
   const ws = sheet.workspace;
-  const missing = !ws && sheet.attempted;
+  const missing = !ws && sheet.attempted && !sheet.offline;
   return (
     <View>
+      {sheet.offline ? (
+        <View style={styles.notice}>
+          <InlineNotice testID="create-offline">{DEVICE_OFFLINE_CREATE_HINT}</InlineNotice>
+        </View>
+      ) : null}
       <SheetField label="工作区（必选）" hint={ws?.path || undefined}>
         <Pressable
           accessibilityRole="button"
@@ -127,6 +133,15 @@ function PickPage({ sheet }: { sheet: CreateSheetState }) {
   }
   if (sheet.wsError) {
     return <ErrorState message={sheet.wsError} onRetry={() => void sheet.loadWorkspaces()} />;
+  }
+  if (sheet.offline && sheet.deviceWorkspaces.length === 0) {
+    return (
+      <EmptyState
+        icon="cloud-offline-outline"
+        title="设备离线"
+        hint="离线设备的工作区无法读取；请确认设备上的程序正在运行，上线后再选择"
+      />
+    );
   }
   if (sheet.deviceWorkspaces.length === 0) {
     return (

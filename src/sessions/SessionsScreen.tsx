@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo } from 'react';
+import { memo, useCallback, useEffect, useMemo } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -15,6 +15,7 @@ import { CHIPS_WINDOW } from '@/devices/deviceWindow';
 import { useWaitingDevices } from '@/inbox/waitingDevices';
 import { useLatest } from '@/lib/useLatest';
 import { useLinkStore } from '@/link/linkStore';
+import { sessionsTabMounted } from '@/notify/openSession';
 import { Badge, Card, Chip, EmptyState, ErrorState, Screen, ScreenHeader } from '@/ui';
 import { confirmDestructive } from '@/ui/dialog';
 import { IconButton } from '@/ui/IconButton';
@@ -23,6 +24,7 @@ import { colors, font, spacing } from '@/ui/theme';
 import { CreateSessionSheet } from './CreateSessionSheet';
 import { memoRow, SESSIONS_WINDOW } from './listWindow';
 import { chipLabel, deleteConfirmText, linkBadge, sessionCaption, UNTITLED } from './sessionRules';
+import { MARK_BADGE, useSessionMarks, type SessionMark } from './sessionMarks';
 import { useCreateSheet } from './useCreateSheet';
 import { openSession, useSessionsScreen } from './useSessionsScreen';
 
@@ -30,22 +32,41 @@ type RowProps = {
   session: SessionSummary;
   onOpen: (session: SessionSummary) => void;
   onDelete: (session: SessionSummary) => void;
+  mark?: SessionMark;
+  /** When the session was last heard of live. */
+  activeAt?: string;
 };
 
-function SessionRowView({ session, onOpen, onDelete }: RowProps) {
+function SessionRowView({ session, onOpen, onDelete, mark, activeAt }: RowProps) {
+  const badge = mark ? MARK_BADGE[mark] : null;
+  const title = session.title || UNTITLED;
   return (
     <Card
       onPress={() => onOpen(session)}
       onLongPress={() => onDelete(session)}
-      accessibilityLabel={session.title || UNTITLED}
+      accessibilityLabel={badge ? `${title}，${badge.label}` : title}
       style={styles.row}
       testID={`session-row-${session.id}`}
     >
-      <Text style={styles.title} numberOfLines={1}>
-        {session.title || UNTITLED}
-      </Text>
+      {badge ? (
+        <View style={styles.titleLine}>
+          <Text style={[styles.title, styles.titleText]} numberOfLines={1}>
+            {title}
+          </Text>
+          <Badge
+            tone={badge.tone}
+            label={badge.label}
+            pulse={mark === 'running'}
+            testID={`session-mark-${session.id}`}
+          />
+        </View>
+      ) : (
+        <Text style={styles.title} numberOfLines={1}>
+          {title}
+        </Text>
+      )}
       <Text style={styles.caption} numberOfLines={1}>
-        {sessionCaption(session)}
+        {sessionCaption(session, activeAt)}
       </Text>
     </Card>
   );
@@ -81,7 +102,13 @@ export default function SessionsScreen() {
   const waiting = useWaitingDevices();
   const { loadSessions, deleteSession } = s;
   const onCreated = useCallback(() => void loadSessions(), [loadSessions]);
-  const sheet = useCreateSheet(s.userId, s.selected, onCreated);
+  const selectedOnline = s.devices.find((d) => d.instanceId === s.selected)?.online ?? true;
+  // Sessions asked for from outside (a notification, a link) open over this tab.
+  useEffect(() => {
+    sessionsTabMounted(true);
+    return () => sessionsTabMounted(false);
+  }, []);
+  const sheet = useCreateSheet(s.userId, s.selected, onCreated, selectedOnline);
 
   // Row handlers stay the same function for the screen's life and read the latest state.
   const latest = useLatest({ selected: s.selected, deleteSession, select: s.select });
@@ -96,11 +123,18 @@ export default function SessionsScreen() {
       }),
     [latest],
   );
+  const { marks, activeAt } = useSessionMarks();
   const renderItem = useCallback(
     ({ item }: { item: SessionSummary }) => (
-      <SessionRow session={item} onOpen={onOpen} onDelete={onDelete} />
+      <SessionRow
+        session={item}
+        onOpen={onOpen}
+        onDelete={onDelete}
+        mark={marks.get(item.id)}
+        activeAt={activeAt[item.id]}
+      />
     ),
-    [onOpen, onDelete],
+    [onOpen, onDelete, marks, activeAt],
   );
 
   const { selected } = s;
@@ -165,6 +199,7 @@ export default function SessionsScreen() {
         refreshControl={refresh}
         renderSectionHeader={renderSectionHeader}
         renderItem={renderItem}
+        extraData={marks}
         ListEmptyComponent={
           s.loading ? (
             <ActivityIndicator color={colors.brand} style={styles.spinner} />
@@ -258,6 +293,8 @@ const styles = StyleSheet.create({
   },
   row: { marginHorizontal: spacing.lg, marginBottom: spacing.sm },
   title: { ...font.headline, color: colors.text },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  titleText: { flexShrink: 1 },
   caption: { ...font.caption, color: colors.textTertiary, marginTop: 2 },
   addOff: { opacity: 0.3 },
   error: { margin: spacing.lg },

@@ -12,6 +12,9 @@ import type { BadgeTone } from '@/ui';
 export const NO_WORKSPACE_SECTION = '未指定工作区';
 export const UNTITLED = '未命名会话';
 export const DEVICE_OFFLINE_CREATE = '设备离线，请确认设备上的 vesk 正在运行';
+/** Shown on the create sheet while the chosen device is offline, before anything is tried. */
+export const DEVICE_OFFLINE_CREATE_HINT =
+  '所选设备离线：会话在设备上创建，设备上线前无法读取工作区，也无法创建会话';
 export const DEVICE_OFFLINE_DELETE =
   '设备离线，无法删除会话（执行端数据仍在），请确认设备在线后重试';
 
@@ -80,10 +83,14 @@ export function chipLabel(device: Device): string {
   return device.name || device.instanceId.slice(0, 8);
 }
 
-export function sessionCaption(session: SessionSummary): string {
-  return [session.expertName ?? '', formatTime(session.updatedAt ?? session.createdAt)]
-    .filter((part) => part !== '')
-    .join(' · ');
+/** `activeAt`: when the session was last heard of live, if later than the hub's own time. */
+export function sessionCaption(session: SessionSummary, activeAt?: string): string {
+  const stored = session.updatedAt ?? session.createdAt;
+  const later =
+    activeAt !== undefined && (stored === null || Date.parse(activeAt) > Date.parse(stored))
+      ? activeAt
+      : stored;
+  return [session.expertName ?? '', formatTime(later)].filter((part) => part !== '').join(' · ');
 }
 
 export type CreateForm = {

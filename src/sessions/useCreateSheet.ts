@@ -8,15 +8,30 @@ import { keepUnsent } from '@/link/drafts';
 import { sendErrorText } from '@/session/sendText';
 import { useSettingsStore } from '@/stores/settingsStore';
 
-import { chooseWorkspace, createErrorText, createFields, firstMessage } from './sessionRules';
+import {
+  chooseWorkspace,
+  createErrorText,
+  createFields,
+  DEVICE_OFFLINE_CREATE,
+  firstMessage,
+} from './sessionRules';
 import { openSession } from './useSessionsScreen';
 
 export type SheetPage = 'form' | 'pick';
 
-export function useCreateSheet(userId: string, selected: string, onCreated: () => void) {
+/** `selectedOnline`: whether the chosen device is online; an offline one can create nothing. */
+export function useCreateSheet(
+  userId: string,
+  selected: string,
+  onCreated: () => void,
+  selectedOnline = true,
+) {
   const lastWorkspaceId = useSettingsStore((s) => s.lastWorkspaceId);
 
   const [visible, setVisible] = useState(false);
+  // Set with a create that went through: the sheet goes at once rather than sliding out over
+  // the session it opened.
+  const [leaving, setLeaving] = useState(false);
   const [page, setPage] = useState<SheetPage>('form');
   const [workspaces, setWorkspaces] = useState<Workspace[]>([]);
   const [wsLoading, setWsLoading] = useState(false);
@@ -65,6 +80,7 @@ export function useCreateSheet(userId: string, selected: string, onCreated: () =
     setPage('form');
     setCreateError('');
     setAttempted(false);
+    setLeaving(false);
     setVisible(true);
   }, []);
   const close = useCallback(() => setVisible(false), []);
@@ -84,6 +100,10 @@ export function useCreateSheet(userId: string, selected: string, onCreated: () =
       setCreateError('当前无在线设备，无法创建会话');
       return;
     }
+    if (!selectedOnline) {
+      setCreateError(DEVICE_OFFLINE_CREATE);
+      return;
+    }
     if (!workspace) return;
     creatingRef.current = true;
     setCreating(true);
@@ -97,6 +117,7 @@ export function useCreateSheet(userId: string, selected: string, onCreated: () =
       });
       const created = await createSession(selected, fields);
       void useSettingsStore.getState().setLastWorkspace(workspace.id);
+      setLeaving(true);
       setVisible(false);
       setTitle('');
       setMessage('');
@@ -115,10 +136,12 @@ export function useCreateSheet(userId: string, selected: string, onCreated: () =
     }
     creatingRef.current = false;
     setCreating(false);
-  }, [selected, workspace, title, message, thinking, isolate, onCreated]);
+  }, [selected, selectedOnline, workspace, title, message, thinking, isolate, onCreated]);
 
   return {
     visible,
+    leaving,
+    offline: !!selected && !selectedOnline,
     open,
     close,
     page,

@@ -15,6 +15,8 @@ export type BottomSheetProps = {
   children?: ReactNode;
   footer?: ReactNode;
   testID?: string;
+  /** Closes without sliding out: the sheet led to another screen, which it must not cover. */
+  closeAtOnce?: boolean;
 };
 
 const MIN_BOTTOM_GAP = 16;
@@ -27,13 +29,19 @@ export function BottomSheet({
   children,
   footer,
   testID,
+  closeAtOnce = false,
 }: BottomSheetProps) {
   // Read softly: a sheet drawn outside a safe-area provider just keeps the minimum gap.
   const insets = useContext(SafeAreaInsetsContext);
   const bottomGap = Math.max(MIN_BOTTOM_GAP, insets?.bottom ?? 0);
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType={closeAtOnce && !visible ? 'none' : 'slide'}
+      onRequestClose={onClose}
+    >
       <View style={styles.layer}>
         <Pressable
           style={styles.mask}

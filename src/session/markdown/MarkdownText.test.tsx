@@ -2,11 +2,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 import { Linking, StyleSheet, View } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
+import * as Clipboard from 'expo-clipboard';
 
 import { MarkdownPiece, MarkdownText } from './MarkdownText';
 import { markdownParser } from './parser';
 import { isOpenableLink } from './safeLink';
 import { normalizeMarkdown, splitMarkdown, splitMarkdownAfter } from './splitBlocks';
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
 
 /** All drawn text under a node, in order. */
 function textOf(node: ReactTestInstance | string): string {
@@ -205,8 +208,17 @@ describe('MarkdownText drawing', () => {
     expect(styleOf(screen.getByText('2'))).toMatchObject({ textAlign: 'right' });
     expect(screen.getByText('quoted')).toBeTruthy();
     expect(textOf(screen.getByTestId('md')).replace(/\s+/g, ' ')).toBe(
-      'Heada b c d e3.three4.four\u2022dotquotedtsconst x = 1;indentedlr12',
+      'Heada b c d e3.three4.four\u2022dotquotedts复制const x = 1;indentedlr12',
     );
+  });
+
+  it('gives every fence a header with a copy button, a language or none', async () => {
+    render(<MarkdownText content={'```\nplain\n```\n\n```sh\nls -la\n```'} testID="md" />);
+    const buttons = screen.getAllByRole('button', { name: '复制代码' });
+    expect(buttons).toHaveLength(2);
+    await act(async () => fireEvent.press(buttons[0]));
+    expect(Clipboard.setStringAsync).toHaveBeenCalledWith('plain');
+    expect(screen.getByText('已复制')).toBeTruthy();
   });
 
   it('updates the tail in place as it grows rather than drawing it anew', () => {

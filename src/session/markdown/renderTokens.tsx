@@ -1,7 +1,16 @@
 import type Token from 'markdown-it/lib/token.mjs';
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
+import { COPIED_LABEL, COPY_LABEL, useCopyCode } from './copyCode';
 import { onMarkdownLinkPress } from './safeLink';
 import { markdownStyles as m } from './styles';
 import {
@@ -40,6 +49,15 @@ const s = StyleSheet.create({
   center: { textAlign: 'center' },
   right: { textAlign: 'right' },
 });
+
+function FenceCopy({ code }: { code: string }) {
+  const { copied, copy } = useCopyCode(code);
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel="复制代码" onPress={copy} hitSlop={8}>
+      <Text style={m.fence_copy}>{copied ? COPIED_LABEL : COPY_LABEL}</Text>
+    </Pressable>
+  );
+}
 
 const HEADING: TextStyle[] = [s.h1, s.h2, s.h3, s.h4, s.h5, s.h6];
 
@@ -91,11 +109,10 @@ const draw: MarkdownDrawer = {
   },
   fence: (key, language, code) => (
     <View key={key} style={m.fence}>
-      {language ? (
-        <View style={m.fence_header}>
-          <Text style={m.fence_language_label}>{language}</Text>
-        </View>
-      ) : null}
+      <View style={m.fence_header}>
+        <Text style={m.fence_language_label}>{language}</Text>
+        <FenceCopy code={code} />
+      </View>
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}

@@ -1,6 +1,7 @@
 import type Token from 'markdown-it/lib/token.mjs';
 import type { ElementType, MouseEvent, ReactNode } from 'react';
 
+import { COPIED_LABEL, COPIED_MS, COPY_LABEL, copyCode } from './copyCode';
 import { onMarkdownLinkPress, isOpenableLink } from './safeLink';
 import { markdownStyles as m } from './styles';
 import { cssRules } from './webSheet';
@@ -80,7 +81,15 @@ const MARKDOWN_CSS = cssRules(
     'md-codeblock': m.code_block,
     'md-codeblock-text': m.code_block_text,
     'md-fence': m.fence,
-    'md-fence-head': m.fence_header,
+    'md-fence-head': { display: 'flex', ...m.fence_header },
+    'md-fence-copy': {
+      background: 'none',
+      border: 0,
+      margin: 0,
+      cursor: 'pointer',
+      fontFamily: 'System',
+      ...m.fence_copy,
+    },
     'md-fence-lang': { display: 'block', ...m.fence_language_label },
     // The scroller hides its bar, as the phone's sideways scroll does.
     'md-fence-scroll': {
@@ -109,6 +118,28 @@ if (typeof document !== 'undefined' && !document.getElementById('markdown-sheet'
   sheet.id = 'markdown-sheet';
   sheet.textContent = MARKDOWN_CSS;
   document.head.appendChild(sheet);
+}
+
+/**
+ * The fence's copy button: a plain element whose press writes the code to the clipboard and says
+ * so in its own text for a moment. No component of its own: a long answer holds many fences.
+ */
+function copyButton(code: string) {
+  const onClick = (e: MouseEvent<HTMLButtonElement>) => {
+    const button = e.currentTarget;
+    copyCode(code).then(
+      () => {
+        button.textContent = COPIED_LABEL;
+        setTimeout(() => (button.textContent = COPY_LABEL), COPIED_MS);
+      },
+      () => {},
+    );
+  };
+  return (
+    <button type="button" className="md-fence-copy" aria-label="复制代码" onClick={onClick}>
+      {COPY_LABEL}
+    </button>
+  );
 }
 
 const HEADING = ['md-h1', 'md-h2', 'md-h3', 'md-h4', 'md-h5', 'md-h6'];
@@ -162,11 +193,10 @@ const draw: MarkdownDrawer = {
     ),
   fence: (key, language, code) => (
     <div key={key} className="md-fence">
-      {language ? (
-        <div className="md-fence-head">
-          <span className="md-fence-lang">{language}</span>
-        </div>
-      ) : null}
+      <div className="md-fence-head">
+        {language ? <span className="md-fence-lang">{language}</span> : null}
+        {copyButton(code)}
+      </div>
       <div className="md-fence-scroll">
         <div className="md-fence-row">
           <div className="md-fence-code">

@@ -61,7 +61,12 @@ export const markdownStyles = StyleSheet.create({
     borderRadius: radius.sm,
     overflow: 'hidden',
   },
+  // Every fence has one, with or without a language: it holds the copy button.
   fence_header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 24,
     backgroundColor: colors.bgTertiary,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.border,
@@ -73,6 +78,15 @@ export const markdownStyles = StyleSheet.create({
     fontSize: 11,
     lineHeight: 16,
     color: colors.textSecondary,
+  },
+  // Pushed to the right end, whether a language label stands before it or not.
+  fence_copy: {
+    marginLeft: 'auto',
+    fontSize: 12,
+    lineHeight: 16,
+    color: colors.brand,
+    paddingHorizontal: 4,
+    paddingVertical: 2,
   },
   // The code scrolls sideways inside the block; its area fills the block's width at least.
   fence_scroll: { flexGrow: 1 },

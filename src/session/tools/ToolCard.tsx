@@ -1,9 +1,9 @@
-import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Ionicons } from '@/ui/Ionicons';
 import { colors, pressOpacity, radius, spacing } from '@/ui/theme';
 
+import { useOpenMark } from '../openMarks';
 import { rowMemo } from '../rowMemo';
 import { MONO } from './PagedMono';
 import { NO_OUTPUT, ToolResult } from './ToolResult';
@@ -20,6 +20,8 @@ export type ToolCardProps = {
   success?: boolean;
   /** The block's key within its row, for the card's test id. */
   id?: string;
+  /** Where the conversation keeps whether the card is open; else the card keeps it. */
+  openKey?: string;
 };
 
 const TONE_COLOR = {
@@ -41,8 +43,16 @@ const STATUS = StyleSheet.create({
   warning: { color: TONE_COLOR.warning },
 });
 
-function ToolCardView({ toolName, summary, content, toolStatus, success, id }: ToolCardProps) {
-  const [expanded, setExpanded] = useState(false);
+function ToolCardView({
+  toolName,
+  summary,
+  content,
+  toolStatus,
+  success,
+  id,
+  openKey,
+}: ToolCardProps) {
+  const [expanded, toggle] = useOpenMark(openKey);
   // Inputs come straight from the wire; a wrong type reads as "no value" rather than breaking.
   const name = typeof toolName === 'string' && toolName !== '' ? toolName : 'call';
   const text = typeof content === 'string' ? content : '';
@@ -58,7 +68,7 @@ function ToolCardView({ toolName, summary, content, toolStatus, success, id }: T
         accessibilityRole="button"
         accessibilityLabel={`${name} ${status.label}`}
         aria-expanded={expanded}
-        onPress={() => setExpanded((e) => !e)}
+        onPress={toggle}
         style={({ pressed }) => [styles.head, pressed && { opacity: pressOpacity }]}
       >
         <Ionicons

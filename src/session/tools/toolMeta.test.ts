@@ -71,6 +71,16 @@ describe('formatParams', () => {
     ['mcp', 'abc', ''],
     ['mcp', 5, ''],
     ['mcp', null, ''],
+    [
+      'ask',
+      { questions: [{ question: '超时时长用多少？', options: ['5 秒'] }] },
+      '超时时长用多少？',
+    ],
+    ['ask', { questions: [{ question: '甲？' }, { question: '乙？' }] }, '甲？（共 2 问）'],
+    // Nothing readable: the arguments as any other tool's.
+    ['ask', { questions: 'x' }, 'questions="x"'],
+    ['planner', { title: '重构：执行规划', content: '# 很长的规划', round: 1 }, '重构：执行规划'],
+    ['planner', { round: 2 }, 'round="2"'],
   ])('%s %j → %p', (tool, args, summary) => {
     expect(formatParams(tool, args)).toBe(summary);
   });

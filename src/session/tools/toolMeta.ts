@@ -54,10 +54,31 @@ function ownCopy(text: string): string {
   return Array.from(text).join('');
 }
 
+const READABLE_MAX = 80;
+
+function cut(text: string, max: number): string {
+  return text.length > max ? `${ownCopy(text.slice(0, max))}…` : text;
+}
+
+/** The interactive tools' arguments are for their cards; the head says what is asked. */
+function interactiveSummary(toolName: string, record: Rec): string {
+  if (toolName === 'planner') return cut(pick(record, ['title']), READABLE_MAX);
+  if (toolName !== 'ask') return '';
+  const questions = member(record, 'questions');
+  const list = Array.isArray(questions) ? questions : [];
+  const first = asRecord(list[0]);
+  const question = first ? pick(first, ['question']) : '';
+  if (question === '') return '';
+  const more = list.length > 1 ? `（共 ${list.length} 问）` : '';
+  return `${cut(question, READABLE_MAX)}${more}`;
+}
+
 export function formatParams(toolName: string, args: unknown): string {
   // Arguments count only as a key-to-value object; anything else reads as no arguments.
   const record = asRecord(args);
   if (!record || Object.keys(record).length === 0) return '';
+  const readable = interactiveSummary(toolName, record);
+  if (readable !== '') return readable;
   switch (toolName) {
     case 'read':
     case 'edit':
@@ -84,12 +105,7 @@ export function formatParams(toolName: string, args: unknown): string {
     default:
       return Object.entries(record)
         .map(([key, value]) => {
-          const text = valueText(value);
-          const cut =
-            text.length > GENERIC_VALUE_MAX
-              ? `${ownCopy(text.slice(0, GENERIC_VALUE_MAX))}…`
-              : text;
-          return `${key}="${cut}"`;
+          return `${key}="${cut(valueText(value), GENERIC_VALUE_MAX)}"`;
         })
         .join(' ');
   }

@@ -9,8 +9,8 @@
  * (timeOrigin + now), so they compare directly. The turn streams at a steady 100 events a
  * second, as a model writes; the link store's 300 ms flush sets the floor, so a piece waits on
  * average half a flush plus the render and commit of the publication that carries it.
- * A running turn shows only its last text, so the tail of a text block that a tool call
- * follows within the same flush is never drawn; such pieces are counted apart.
+ * A piece that falls inside a link's address is drawn as the link's target rather than as text:
+ * the observer reads the row's link addresses too, and such pieces are counted apart.
  */
 import type { Page } from 'playwright-core';
 
@@ -34,6 +34,7 @@ const step = (what: string) => process.stderr.write(`  … ${what}\n`);
 // helper the page does not have.
 const observe = (turnId: string) => `
   window.__seen = {};
+  window.__inAddress = {};
   (function () {
     var re = /⟦(\\d+)⟧/g;
     new MutationObserver(function () {
@@ -44,7 +45,18 @@ const observe = (turnId: string) => `
       re.lastIndex = 0;
       var m;
       while ((m = re.exec(text))) if (!(m[1] in window.__seen)) window.__seen[m[1]] = t;
-    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      // A piece inside a link's address is drawn as the link's target, not as text.
+      var links = row.querySelectorAll('a[href]');
+      for (var i = 0; i < links.length; i++) {
+        var href = links[i].getAttribute('href');
+        try { href = decodeURI(href); } catch (e) {}
+        re.lastIndex = 0;
+        while ((m = re.exec(href))) if (!(m[1] in window.__seen)) {
+          window.__seen[m[1]] = t;
+          window.__inAddress[m[1]] = true;
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
   })();
   undefined;
 `;
@@ -117,11 +129,12 @@ async function measure(rate: number) {
       await sleep(100);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const inAddress = Object.keys((await page.evaluate('window.__inAddress')) as object).length;
     const latencies = stamps.sent
       .map((sent, n) => (seen[n] === undefined ? NaN : seen[n] - sent))
       .filter((ms) => Number.isFinite(ms))
       .sort((a, b) => a - b);
-    return { rate, pieces, seconds, latencies, missing: pieces - latencies.length };
+    return { rate, pieces, seconds, latencies, missing: pieces - latencies.length, inAddress };
   } finally {
     await e2e.close();
   }
@@ -141,7 +154,8 @@ async function main() {
     console.log(
       `  ${rate}× CPU: ${r.pieces} pieces in ${r.seconds.toFixed(1)} s; ` +
         `p50 ${ms(quantile(l, 0.5))}  p95 ${ms(quantile(l, 0.95))}  max ${ms(l[l.length - 1])}` +
-        (r.missing ? `; ${r.missing} never drawn` : ''),
+        `; ${r.missing} never drawn` +
+        (r.inAddress ? ` (${r.inAddress} drawn within a link's address)` : ''),
     );
   }
   console.log(

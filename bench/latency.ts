@@ -9,8 +9,8 @@
  * (timeOrigin + now), so they compare directly. The turn streams at a steady 100 events a
  * second, as a model writes; the link store's 300 ms flush sets the floor, so a piece waits on
  * average half a flush plus the render and commit of the publication that carries it.
- * A piece that falls inside a link's address is drawn as the link's target rather than as text:
- * the observer reads the row's link addresses too, and such pieces are counted apart.
+ * A piece that ends inside a Markdown link's address is sent unmarked: a marker there would
+ * break the address, and the address is not drawn as text anyway. Such pieces are counted apart.
  */
 import type { Page } from 'playwright-core';
 
@@ -34,7 +34,6 @@ const step = (what: string) => process.stderr.write(`  … ${what}\n`);
 // helper the page does not have.
 const observe = (turnId: string) => `
   window.__seen = {};
-  window.__inAddress = {};
   (function () {
     var re = /⟦(\\d+)⟧/g;
     new MutationObserver(function () {
@@ -45,30 +44,26 @@ const observe = (turnId: string) => `
       re.lastIndex = 0;
       var m;
       while ((m = re.exec(text))) if (!(m[1] in window.__seen)) window.__seen[m[1]] = t;
-      // A piece inside a link's address is drawn as the link's target, not as text.
-      var links = row.querySelectorAll('a[href]');
-      for (var i = 0; i < links.length; i++) {
-        var href = links[i].getAttribute('href');
-        try { href = decodeURI(href); } catch (e) {}
-        re.lastIndex = 0;
-        while ((m = re.exec(href))) if (!(m[1] in window.__seen)) {
-          window.__seen[m[1]] = t;
-          window.__inAddress[m[1]] = true;
-        }
-      }
-    }).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
   })();
   undefined;
 `;
 
 /** Marks and stamps every "content" piece as the simulator hands it to the socket. */
-function markPieces(hub: StartedHub): { sent: number[] } {
-  const stamps = { sent: [] as number[] };
+function markPieces(hub: StartedHub): { sent: number[]; inAddress: number } {
+  const stamps = { sent: [] as number[], inAddress: 0 };
+  let text = '';
   const sink = hub.control.hub.sink!;
   const forward = sink.event;
   sink.event = (userId: string, event: SessionEventData) => {
     const p = event.payload as { content?: unknown };
     if (event.type !== 'content' || typeof p.content !== 'string') return forward(userId, event);
+    text += p.content;
+    const open = text.lastIndexOf('](');
+    if (open !== -1 && text.indexOf(')', open) === -1) {
+      stamps.inAddress += 1;
+      return forward(userId, event);
+    }
     const n = stamps.sent.length;
     const marked = { ...event, payload: { ...p, content: `${p.content}⟦${n}⟧` } };
     stamps.sent.push(now());
@@ -129,12 +124,12 @@ async function measure(rate: number) {
       await sleep(100);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const inAddress = Object.keys((await page.evaluate('window.__inAddress')) as object).length;
     const latencies = stamps.sent
       .map((sent, n) => (seen[n] === undefined ? NaN : seen[n] - sent))
       .filter((ms) => Number.isFinite(ms))
       .sort((a, b) => a - b);
-    return { rate, pieces, seconds, latencies, missing: pieces - latencies.length, inAddress };
+    const missing = pieces - latencies.length;
+    return { rate, pieces, seconds, latencies, missing, inAddress: stamps.inAddress };
   } finally {
     await e2e.close();
   }
@@ -154,8 +149,7 @@ async function main() {
     console.log(
       `  ${rate}× CPU: ${r.pieces} pieces in ${r.seconds.toFixed(1)} s; ` +
         `p50 ${ms(quantile(l, 0.5))}  p95 ${ms(quantile(l, 0.95))}  max ${ms(l[l.length - 1])}` +
-        `; ${r.missing} never drawn` +
-        (r.inAddress ? ` (${r.inAddress} drawn within a link's address)` : ''),
+        `; ${r.missing} never drawn; ${r.inAddress} ending inside a link's address, not marked`,
     );
   }
   console.log(

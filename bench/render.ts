@@ -25,6 +25,11 @@
  * mechanism, not row memoisation), and prints the ratios. Both builds are made (or found fresh)
  * before anything is measured.
  *
+ * The floor (bench/floor.ts): before the measured run, a recording pass keeps the stream's
+ * flushes as the web build drew them; right after the measured stream the same page replays them
+ * into a static copy of the page, traced alike, and the two are printed side by side with their
+ * ratios, script apart from the browser's style, layout and paint.
+ *
  * With RENDER_TRACE set the trace is saved (and one of the long session's scroll); RENDER_PROFILE
  * adds V8's samples to it.
  * RENDER_STREAM_ONLY stops after the streaming run, for a quicker profile; RENDER_LONG_ONLY runs
@@ -348,7 +353,7 @@ async function signedIn(browser: Browser, hub: StartedHub) {
  * traced, keeping the page before it and the live row at each flush (see bench/floor.ts).
  */
 async function recordFloor(): Promise<{ recording: FloorRecording; ops: unknown[][] }> {
-  const hub = await prepareHub(DIST);
+  const hub = await prepareHub(process.env.RENDER_DIST ?? DIST);
   const browser = await launchBrowser();
   try {
     const { page } = await signedIn(browser, hub);

@@ -786,7 +786,8 @@ async function main() {
   console.log(`  busy share ${ratio(plain.busyShare, memo.busyShare)}`);
   console.log(`  long tasks ${plain.longTasks.length} against ${memo.longTasks.length}`);
   console.log(
-    `\ntargets: p95 per flush < 16 ms, no long task after the first render, open < 500 ms throttled;` +
+    `\ntargets: p95 per flush ≤ 1.5× the floor's (and < 16 ms), no long task > ${LONG_TASK_MS} ms while streaming,` +
+      ` open < 500 ms throttled;` +
       ` ${LONG_TURNS} turns: open at the end < 500 ms, no long task > ${LONG_TASK_MS} ms scrolling,` +
       ` < 3,732 elements and < 10.2 MB heap`,
   );

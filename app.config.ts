@@ -33,7 +33,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // The page's language: the interface is Chinese (screen readers and fonts follow it).
     lang: 'zh-CN',
   },
-  plugins: [['expo-router', { root: './src/routes' }], './plugins/withAndroidExtras'],
+  plugins: [
+    // Web: each route's screen is its own bundle, loaded when the route is first shown.
+    ['expo-router', { root: './src/routes', asyncRoutes: { web: 'production', default: false } }],
+    './plugins/withAndroidExtras',
+  ],
   experiments: { typedRoutes: false },
   extra: {
     WS_ORIGIN,

@@ -9,8 +9,8 @@
  * (timeOrigin + now), so they compare directly. The turn streams at a steady 100 events a
  * second, as a model writes; the link store's 300 ms flush sets the floor, so a piece waits on
  * average half a flush plus the render and commit of the publication that carries it.
- * A running turn shows only its last text, so the tail of a text block that a tool call
- * follows within the same flush is never drawn; such pieces are counted apart.
+ * A piece that ends inside a Markdown link's address is sent unmarked: a marker there would
+ * break the address, and the address is not drawn as text anyway. Such pieces are counted apart.
  */
 import type { Page } from 'playwright-core';
 
@@ -50,13 +50,20 @@ const observe = (turnId: string) => `
 `;
 
 /** Marks and stamps every "content" piece as the simulator hands it to the socket. */
-function markPieces(hub: StartedHub): { sent: number[] } {
-  const stamps = { sent: [] as number[] };
+function markPieces(hub: StartedHub): { sent: number[]; inAddress: number } {
+  const stamps = { sent: [] as number[], inAddress: 0 };
+  let text = '';
   const sink = hub.control.hub.sink!;
   const forward = sink.event;
   sink.event = (userId: string, event: SessionEventData) => {
     const p = event.payload as { content?: unknown };
     if (event.type !== 'content' || typeof p.content !== 'string') return forward(userId, event);
+    text += p.content;
+    const open = text.lastIndexOf('](');
+    if (open !== -1 && text.indexOf(')', open) === -1) {
+      stamps.inAddress += 1;
+      return forward(userId, event);
+    }
     const n = stamps.sent.length;
     const marked = { ...event, payload: { ...p, content: `${p.content}⟦${n}⟧` } };
     stamps.sent.push(now());
@@ -121,7 +128,8 @@ async function measure(rate: number) {
       .map((sent, n) => (seen[n] === undefined ? NaN : seen[n] - sent))
       .filter((ms) => Number.isFinite(ms))
       .sort((a, b) => a - b);
-    return { rate, pieces, seconds, latencies, missing: pieces - latencies.length };
+    const missing = pieces - latencies.length;
+    return { rate, pieces, seconds, latencies, missing, inAddress: stamps.inAddress };
   } finally {
     await e2e.close();
   }
@@ -141,7 +149,7 @@ async function main() {
     console.log(
       `  ${rate}× CPU: ${r.pieces} pieces in ${r.seconds.toFixed(1)} s; ` +
         `p50 ${ms(quantile(l, 0.5))}  p95 ${ms(quantile(l, 0.95))}  max ${ms(l[l.length - 1])}` +
-        (r.missing ? `; ${r.missing} never drawn` : ''),
+        `; ${r.missing} never drawn; ${r.inAddress} ending inside a link's address, not marked`,
     );
   }
   console.log(

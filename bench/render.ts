@@ -25,6 +25,11 @@
  * mechanism, not row memoisation), and prints the ratios. Both builds are made (or found fresh)
  * before anything is measured.
  *
+ * The floor (bench/floor.ts): before the measured run, a recording pass keeps the stream's
+ * flushes as the web build drew them; right after the measured stream the same page replays them
+ * into a static copy of the page, traced alike, and the two are printed side by side with their
+ * ratios, script apart from the browser's style, layout and paint.
+ *
  * With RENDER_TRACE set the trace is saved (and one of the long session's scroll); RENDER_PROFILE
  * adds V8's samples to it.
  * RENDER_STREAM_ONLY stops after the streaming run, for a quicker profile; RENDER_LONG_ONLY runs
@@ -51,8 +56,18 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { login } from '../e2e/harness';
 import { launchBrowser } from '../e2e/browser';
+import type { TurnProjection } from '../src/api/contract';
 import { DEMO, startHub, type StartedHub } from '../hub-sim';
 import { DIST, distOf, ensureWebBuild } from '../scripts/webBuild';
+import {
+  COPY_PAGE,
+  floorPage,
+  PREPARE_OPS,
+  recordFlushes,
+  REPLAY,
+  REPLAY_MATCHES,
+  type FloorRecording,
+} from './floor';
 import { firstPaintWhere, PAGE_PROBES } from './pageProbes';
 
 const THROTTLE = 4;
@@ -90,6 +105,14 @@ type ModeResult = {
   events: number;
   openBefore: number;
   openAfter: number;
+  /** The floor's replay of the same stream, traced right after in the same browser. */
+  floor?: FloorResult;
+};
+
+type FloorResult = ReturnType<typeof analyse> & {
+  longTasks: number[];
+  ops: number;
+  matches: boolean;
 };
 
 /**
@@ -177,8 +200,12 @@ async function scrollToEnd(page: Page) {
 }
 
 /** Streams the live turn at a steady rate; returns how many events it took. */
-async function streamLiveTurn(hub: StartedHub): Promise<number> {
-  hub.control.sendMessage(SESSION, LIVE_MESSAGE);
+async function streamLiveTurn(
+  hub: StartedHub,
+  started?: (turnId: string) => Promise<void>,
+): Promise<number> {
+  const { turnId } = hub.control.sendMessage(SESSION, LIVE_MESSAGE);
+  if (started) await started(turnId!);
   const start = performance.now();
   let sent = 0;
   for (;;) {
@@ -193,7 +220,9 @@ async function streamLiveTurn(hub: StartedHub): Promise<number> {
 
 async function trace(cdp: CDPSession, during: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  // Taken off when done: a later trace on the same session must not add to this one.
+  const collect = (e: { value: unknown[] }) => events.push(...(e.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
   const complete = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
@@ -209,6 +238,7 @@ async function trace(cdp: CDPSession, during: () => Promise<void>): Promise<Trac
   await during();
   await cdp.send('Tracing.end');
   await complete;
+  cdp.off('Tracing.dataCollected', collect);
   return events;
 }
 
@@ -318,7 +348,84 @@ async function signedIn(browser: Browser, hub: StartedHub) {
   return { page, cdp };
 }
 
-async function runMode(noMemo: boolean): Promise<ModeResult> {
+/**
+ * The recording pass for the floor: the same stream into the web build, unthrottled and not
+ * traced, keeping the page before it and the live row at each flush (see bench/floor.ts).
+ */
+async function recordFloor(): Promise<{ recording: FloorRecording; ops: unknown[][] }> {
+  const hub = await prepareHub(process.env.RENDER_DIST ?? DIST);
+  const browser = await launchBrowser();
+  try {
+    const { page } = await signedIn(browser, hub);
+    step('floor: recording the stream as the web build draws it');
+    await openSession(page, hub.url);
+    await loadAllEarlier(page);
+    await scrollToEnd(page);
+    const copy = (await page.evaluate(COPY_PAGE)) as Omit<FloorRecording, 'flushes'>;
+    await streamLiveTurn(hub, async (turnId) => {
+      await page.evaluate(recordFlushes(turnId));
+    });
+    await sleep(FLUSH_MS * 4);
+    const flushes = (await page.evaluate('window.__flushes')) as string[];
+    // The least each flush inserts, worked out here rather than in the measured page.
+    await page.evaluate('window.__floorFlushes = window.__flushes; undefined');
+    await page.evaluate(PREPARE_OPS);
+    const ops = (await page.evaluate('window.__floorOps')) as unknown[][];
+    return { recording: { ...copy, flushes }, ops };
+  } finally {
+    await browser.close().catch(() => {});
+    await hub.close();
+  }
+}
+
+/** The floor page replaying the recorded flushes at 4×, traced as the app is. */
+async function runFloor(
+  page: Page,
+  cdp: CDPSession,
+  hubUrl: string,
+  { recording, ops }: { recording: FloorRecording; ops: unknown[][] },
+): Promise<FloorResult> {
+  const url = hubUrl + '/__floor';
+  await page.route(url, (route) =>
+    route.fulfill({ contentType: 'text/html', body: floorPage(recording) }),
+  );
+  await page.goto(url);
+  await page.evaluate('document.fonts.ready.then(function () {})');
+  await page.evaluate(
+    `window.__floorOps = ${JSON.stringify(ops)}; ` +
+      `window.__floorFlushes = [${JSON.stringify(recording.flushes[recording.flushes.length - 1])}]; undefined`,
+  );
+  await sleep(500);
+  step(`floor: replaying ${ops.length} flushes`);
+  await throttle(cdp, THROTTLE);
+  const from = (await page.evaluate('performance.now()')) as number;
+  const traced = await trace(cdp, async () => {
+    await page.evaluate(REPLAY);
+    await sleep(FLUSH_MS);
+  });
+  await throttle(cdp, 1);
+  const longTasks = ((await page.evaluate('window.__longTasks')) as number[][])
+    .filter(([start]) => start >= from)
+    .map(([, dur]) => dur)
+    .filter((d) => d > LONG_TASK_MS);
+  if (process.env.RENDER_TRACE) {
+    fs.writeFileSync(
+      `${process.env.RENDER_TRACE}-floor.json`,
+      JSON.stringify({ traceEvents: traced }),
+    );
+  }
+  return {
+    ...analyse(traced),
+    longTasks,
+    ops: ops.reduce((n, o) => n + o.length, 0),
+    matches: (await page.evaluate(REPLAY_MATCHES)) as boolean,
+  };
+}
+
+async function runMode(
+  noMemo: boolean,
+  floor?: { recording: FloorRecording; ops: unknown[][] },
+): Promise<ModeResult> {
   // RENDER_DIST: another build, e.g. one exported with --no-minify so a profile has names.
   const hub = await prepareHub(noMemo ? distOf(PLAIN_ROWS) : (process.env.RENDER_DIST ?? DIST));
   const browser = await launchBrowser();
@@ -367,8 +474,10 @@ async function runMode(noMemo: boolean): Promise<ModeResult> {
       after.push(await openSession(page, hub.url));
       await throttle(cdp, 1);
     }
+    const floorResult = floor ? await runFloor(page, cdp, hub.url, floor) : undefined;
 
     return {
+      floor: floorResult,
       ...analyse(traced),
       longTasks: longTasks.filter((d) => d > LONG_TASK_MS),
       streamSeconds,
@@ -396,7 +505,27 @@ type LongResult = {
   elements: number;
   heapMb: number;
   turns: number;
+  /** What the rows' texts take as the engine holds strings, in MB. */
+  textsMb: number;
 };
+
+/**
+ * The texts the conversation's rows hold for these turns: the user's message, each block's text
+ * and each tool's result (the row keeps the result the card shows). As the engine holds them:
+ * two bytes a character for a string with any character past Latin-1, else one.
+ */
+function rowTextsMb(turns: TurnProjection[]): number {
+  const size = (s: unknown) =>
+    typeof s !== 'string' ? 0 : s.length * (/[^\u0000-\u00ff]/.test(s) ? 2 : 1);
+  let bytes = 0;
+  for (const turn of turns) {
+    bytes += size(turn.userInput);
+    for (const b of turn.contentBlocks ?? []) {
+      bytes += b.type === 'tool' ? size(b.uiResult ?? b.result) : size(b.content);
+    }
+  }
+  return bytes / 1024 / 1024;
+}
 
 const LONG_TURNS = 300;
 const LONG_TOOL_CALLS = 10;
@@ -522,6 +651,7 @@ async function runLong(): Promise<LongResult> {
       elements,
       heapMb: heap,
       turns: hub.control.turns(SESSION).length,
+      textsMb: rowTextsMb(hub.control.turns(SESSION)),
     };
   } finally {
     await browser.close().catch(() => {});
@@ -555,6 +685,11 @@ function printLong(r: LongResult) {
       `a three-turn session open: ${r.shortHeapMb.toFixed(1)} MB; ` +
       `this one open at its end: ${r.openHeapMb.toFixed(1)} MB)`,
   );
+  const read = r.heapMb - r.openHeapMb;
+  console.log(
+    `  reading all of it added ${read.toFixed(1)} MB; the rows' texts take ${r.textsMb.toFixed(1)} MB: ` +
+      `${ratio(read, r.textsMb)} (target ≤ 1.5×)`,
+  );
 }
 
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : '—');
@@ -586,6 +721,41 @@ function printMode(label: string, r: ModeResult) {
   );
 }
 
+/** Per flush: the whole, the browser's own drawing, and the rest (script). */
+function flushSplit(r: { perFlush: number[]; browser: number[] }) {
+  return {
+    all: stats(r.perFlush),
+    drawn: stats(r.browser),
+    script: stats(r.perFlush.map((v, i) => v - r.browser[i])),
+  };
+}
+
+function printFloor(app: ModeResult, floor: FloorResult) {
+  const a = flushSplit(app);
+  const f = flushSplit(floor);
+  console.log(
+    `\nthe floor: the same ${floor.flushes} flushes inserted as the web renderer drew them ` +
+      `(${floor.ops} insertions${floor.matches ? '' : '; the replay did NOT end on the drawn row'})`,
+  );
+  const line = (what: string, x: { p50: number; p95: number }, y: { p50: number; p95: number }) =>
+    console.log(
+      `  ${what.padEnd(26)} app p50 ${ms(x.p50).padStart(8)}  p95 ${ms(x.p95).padStart(8)}` +
+        `   floor p50 ${ms(y.p50).padStart(8)}  p95 ${ms(y.p95).padStart(8)}` +
+        `   app ÷ floor p50 ${ratio(x.p50, y.p50)}  p95 ${ratio(x.p95, y.p95)}`,
+    );
+  line('per flush (task + frame)', a.all, f.all);
+  line('  script', a.script, f.script);
+  line('  style, layout, paint', a.drawn, f.drawn);
+  const lt = floor.longTasks.length ? ` (longest ${ms(Math.max(...floor.longTasks))})` : '';
+  console.log(
+    `  long tasks > ${LONG_TASK_MS} ms: app ${app.longTasks.length}, floor ${floor.longTasks.length}${lt}`,
+  );
+  console.log(
+    `  against 16 ms: app p95 ${ratio(a.all.p95, 16)}, floor p95 ${ratio(f.all.p95, 16)}; ` +
+      `target app p95 ≤ 1.5× the floor's: ${a.all.p95 <= 1.5 * f.all.p95 ? 'met' : 'not met'}`,
+  );
+}
+
 async function main() {
   ensureWebBuild();
   if (process.env.RENDER_LONG_ONLY) {
@@ -597,8 +767,10 @@ async function main() {
     `render benchmark: ${THROTTLE}× CPU throttling, ${EARLIER_TURNS} earlier turns, ` +
       `live turn of 50 tool calls and a 30 KB answer at ${EVENTS_PER_SECOND} events/s`,
   );
-  const memo = await runMode(false);
+  const floor = await recordFloor();
+  const memo = await runMode(false, floor);
   printMode('memoised rows, blocks and cards', memo);
+  if (memo.floor) printFloor(memo, memo.floor);
   if (process.env.RENDER_STREAM_ONLY) return;
   printLong(await runLong());
   if (process.env.RENDER_ONLY_MEMO) return;
@@ -614,7 +786,8 @@ async function main() {
   console.log(`  busy share ${ratio(plain.busyShare, memo.busyShare)}`);
   console.log(`  long tasks ${plain.longTasks.length} against ${memo.longTasks.length}`);
   console.log(
-    `\ntargets: p95 per flush < 16 ms, no long task after the first render, open < 500 ms throttled;` +
+    `\ntargets: p95 per flush ≤ 1.5× the floor's (and < 16 ms), no long task > ${LONG_TASK_MS} ms while streaming,` +
+      ` open < 500 ms throttled;` +
       ` ${LONG_TURNS} turns: open at the end < 500 ms, no long task > ${LONG_TASK_MS} ms scrolling,` +
       ` < 3,732 elements and < 10.2 MB heap`,
   );

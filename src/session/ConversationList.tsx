@@ -14,6 +14,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type ReactNode,
 } from 'react';
 import {
   ActivityIndicator,
@@ -79,10 +80,8 @@ type Item =
   | { kind: 'interjection'; key: string; text: string };
 
 /** What an item draws: a failed item is drawn again once this changes. */
-function itemRecord(item: Item): unknown {
+function itemRecord(item: Exclude<Item, { kind: 'row' }>): unknown {
   switch (item.kind) {
-    case 'row':
-      return item.row;
     case 'queued':
       return item.queued;
     case 'outgoing':
@@ -120,6 +119,29 @@ const Row = rowMemo(function Row({
  */
 const ExpandedTurns = createContext<Readonly<Record<string, boolean>>>({});
 
+/**
+ * Web: each row's latest record by id. A row's list item is kept while the row's record changes
+ * (the streaming row at each flush), so the list neither redraws nor measures the item: the row
+ * takes its record from here and its own size change reaches the list through its size watch.
+ */
+const LatestRows = createContext<ReadonlyMap<string, TurnRow> | null>(null);
+
+function RowContexts({
+  expanded,
+  latest,
+  children,
+}: {
+  expanded: Readonly<Record<string, boolean>>;
+  latest: ReadonlyMap<string, TurnRow> | null;
+  children: ReactNode;
+}) {
+  return (
+    <ExpandedTurns.Provider value={expanded}>
+      <LatestRows.Provider value={latest}>{children}</LatestRows.Provider>
+    </ExpandedTurns.Provider>
+  );
+}
+
 function RowItem({
   row,
   onToggle,
@@ -129,8 +151,13 @@ function RowItem({
   onToggle: (turnId: string, expanded: boolean) => void;
   onCopy: (text: string) => void;
 }) {
-  const expanded = useContext(ExpandedTurns)[row.id] ?? row.status === 'running';
-  return <Row row={row} expanded={expanded} onToggle={onToggle} onCopy={onCopy} />;
+  const latest = useContext(LatestRows)?.get(row.id) ?? row;
+  const expanded = useContext(ExpandedTurns)[latest.id] ?? latest.status === 'running';
+  return (
+    <ErrorBoundary where="row" resetKey={latest}>
+      <Row row={latest} expanded={expanded} onToggle={onToggle} onCopy={onCopy} />
+    </ErrorBoundary>
+  );
 }
 
 export function ConversationList({
@@ -166,25 +193,24 @@ export function ConversationList({
   const waiting = useMemo(() => visibleQueued(queued, rows), [queued, rows]);
   // A failed one goes too once a turn shows it: the hub took it after all.
   const unshown = useMemo(() => visibleQueued(outgoing, rows), [outgoing, rows]);
-  // One item per row record: a flush that changes the live row leaves the others' items alone,
-  // so the list passes them by.
-  const [rowItems] = useState(() => new WeakMap<TurnRow, Item>());
+  const [kept] = useState(() => new KeptItems());
   const items = useMemo<Item[]>(
-    () => [
-      ...rows.map((row) => {
-        let item = rowItems.get(row);
-        if (!item) rowItems.set(row, (item = { kind: 'row', key: row.id, row }));
-        return item;
-      }),
-      ...unshown.map((o): Item => ({ kind: 'outgoing', key: o.id, outgoing: o })),
-      ...waiting.map((q): Item => ({ kind: 'queued', key: q.id, queued: q })),
-      ...interjections.map((text, i): Item => ({
-        kind: 'interjection',
-        key: `interject-opt-${i}-${text.slice(0, 12)}`,
-        text,
-      })),
-    ],
-    [rows, unshown, waiting, interjections, rowItems],
+    () =>
+      kept.list([
+        ...rows.map((row) => kept.row(row)),
+        ...unshown.map((o): Item => ({ kind: 'outgoing', key: o.id, outgoing: o })),
+        ...waiting.map((q): Item => ({ kind: 'queued', key: q.id, queued: q })),
+        ...interjections.map((text, i): Item => ({
+          kind: 'interjection',
+          key: `interject-opt-${i}-${text.slice(0, 12)}`,
+          text,
+        })),
+      ]),
+    [rows, unshown, waiting, interjections, kept],
+  );
+  const latestRows = useMemo(
+    () => (WEB ? new Map(rows.map((row) => [row.id, row])) : null),
+    [rows],
   );
 
   const loadable = useRef({ hasMore, loadingEarlier, onNearTop });
@@ -302,17 +328,20 @@ export function ConversationList({
   const renderItem = useCallback(
     ({ item }: { item: Item }) => (
       <View style={styles.item} {...ITEM_MARK}>
-        <ErrorBoundary where="row" resetKey={itemRecord(item)}>
-          {item.kind === 'row' ? (
-            <RowItem row={item.row} onToggle={onToggle} onCopy={onCopy} />
-          ) : item.kind === 'outgoing' ? (
-            <OutgoingBubble message={item.outgoing} onRetry={onRetry} onEdit={onEdit} />
-          ) : item.kind === 'queued' ? (
-            <QueuedBubble text={item.queued.content} images={item.queued.images} />
-          ) : (
-            <InterjectionBubble text={item.text} />
-          )}
-        </ErrorBoundary>
+        {item.kind === 'row' ? (
+          // The row's boundary sits inside, where the web's latest record is known.
+          <RowItem row={item.row} onToggle={onToggle} onCopy={onCopy} />
+        ) : (
+          <ErrorBoundary where="row" resetKey={itemRecord(item)}>
+            {item.kind === 'outgoing' ? (
+              <OutgoingBubble message={item.outgoing} onRetry={onRetry} onEdit={onEdit} />
+            ) : item.kind === 'queued' ? (
+              <QueuedBubble text={item.queued.content} images={item.queued.images} />
+            ) : (
+              <InterjectionBubble text={item.text} />
+            )}
+          </ErrorBoundary>
+        )}
       </View>
     ),
     [onToggle, onCopy, onRetry, onEdit],
@@ -347,7 +376,7 @@ export function ConversationList({
 
   return (
     <LinkDown.Provider value={linkDown}>
-      <ExpandedTurns.Provider value={expandedTurns}>
+      <RowContexts expanded={expandedTurns} latest={latestRows}>
         <LegendList
           ref={list}
           style={styles.list}
@@ -377,9 +406,44 @@ export function ConversationList({
         />
         {/* Over the list's lower edge: the screen holds the list in a box of its own. */}
         {below.moved ? <LatestPill turns={below.turns} onPress={toLatest} /> : null}
-      </ExpandedTurns.Provider>
+      </RowContexts>
     </LinkDown.Provider>
   );
+}
+
+/**
+ * One item per row record on the phone: a flush that changes the live row leaves the others'
+ * items alone, so the list passes them by. On the web one per row, kept while its record
+ * changes (the row reads its record from `LatestRows`), and the same items keep the same array.
+ */
+class KeptItems {
+  private byRecord = new WeakMap<TurnRow, Item>();
+  private byId = new Map<string, Item>();
+  private seen = new Map<string, Item>();
+  private last: Item[] = [];
+
+  row(row: TurnRow): Item {
+    if (!WEB) {
+      let item = this.byRecord.get(row);
+      if (!item) this.byRecord.set(row, (item = { kind: 'row', key: row.id, row }));
+      return item;
+    }
+    const item = this.byId.get(row.id) ?? { kind: 'row', key: row.id, row };
+    this.seen.set(row.id, item);
+    return item;
+  }
+
+  /** The list's items: the last array when nothing in it changed (web). */
+  list(next: Item[]): Item[] {
+    [this.byId, this.seen] = [this.seen, this.byId];
+    this.seen.clear();
+    const last = this.last;
+    if (WEB && next.length === last.length && next.every((item, i) => item === last[i])) {
+      return last;
+    }
+    this.last = next;
+    return next;
+  }
 }
 
 const keyOf = (item: Item) => item.key;

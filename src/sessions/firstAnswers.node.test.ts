@@ -18,14 +18,15 @@ const { user: demo, other, devices: dv } = DEMO;
 
 const served = hubForLogin('notLoggedIn');
 /** Each request the client sent: its path and the login status when it went out. */
-let sent: { path: string; status: string }[];
+let sent: { path: string; status: string; verified: boolean }[];
 
 beforeEach(() => {
   sent = [];
   const realFetch = globalThis.fetch;
   jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
     const url = new URL(String(input));
-    sent.push({ path: url.pathname + url.search, status: useAuthStore.getState().status });
+    const { status, verified } = useAuthStore.getState();
+    sent.push({ path: url.pathname + url.search, status, verified });
     return realFetch(input, init);
   });
 });
@@ -50,9 +51,11 @@ test('a launch asks for the devices and the opened device sessions while the log
   await takeLaunch();
 
   expect(useAuthStore.getState()).toMatchObject({ status: 'loggedIn', verified: true });
-  expect(sentTo(devicesPath(demo.id))).toEqual([{ path: devicesPath(demo.id), status: 'loading' }]);
+  // Both at once, while the tabs show the stored user unverified.
+  const asked = { status: 'loggedIn', verified: false };
+  expect(sentTo(devicesPath(demo.id))).toEqual([{ path: devicesPath(demo.id), ...asked }]);
   const guess = sessionsPath(demo.id, dv.workstation);
-  expect(sentTo(guess)).toEqual([{ path: guess, status: 'loading' }]);
+  expect(sentTo(guess)).toEqual([{ path: guess, ...asked }]);
 
   const devices = await firstDevices(demo.id);
   expect(devices.map((d) => d.instanceId)).toEqual(expect.arrayContaining([dv.workstation]));
@@ -92,7 +95,9 @@ describe('an answer fetched for one login is never handed to another', () => {
     const devices = await firstDevices(other.id);
 
     expect(devices.map((d) => d.instanceId)).toEqual([dv.otherBox]);
-    expect(sent.slice(before)).toEqual([{ path: devicesPath(other.id), status: 'loggedIn' }]);
+    expect(sent.slice(before)).toEqual([
+      { path: devicesPath(other.id), status: 'loggedIn', verified: true },
+    ]);
   });
 
   test('the check names another user than the one stored', async () => {

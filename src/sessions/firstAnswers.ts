@@ -59,8 +59,8 @@ export async function rememberOpenedDevice(userId: string, instanceId: string): 
 }
 
 /**
- * Asks for the tab's first answers with the stored login, while its check runs. Does nothing
- * without a stored token and user, or once the check has ended.
+ * Asks for the tab's first answers with the stored login, while its check runs (the tabs may
+ * show it meanwhile). Does nothing without a stored token and user, or once the check has ended.
  */
 export async function prefetchFirstAnswers(): Promise<void> {
   const gen = generation;
@@ -73,7 +73,9 @@ export async function prefetchFirstAnswers(): Promise<void> {
   } catch {
     return;
   }
-  if (!user || gen !== generation || useAuthStore.getState().status !== 'loading') return;
+  // The tabs may already show the stored user: the check has ended only once it is verified.
+  const auth = useAuthStore.getState();
+  if (!user || gen !== generation || auth.status === 'notLoggedIn' || auth.verified) return;
   const userId = user.id;
   const instanceId = opened && opened.userId === userId ? opened.instanceId : '';
   const quiet = <T>(p: Promise<T>) => (p.catch(() => {}), p);

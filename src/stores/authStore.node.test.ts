@@ -121,9 +121,14 @@ describe('init', () => {
 
     const init = useAuthStore.getState().init(ready);
     await bodyRead;
-    // Whatever the answer, nothing of it shows before it is let in.
+    // The tabs show the stored user meanwhile; whatever the answer, nothing of it shows before
+    // it is let in.
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(useAuthStore.getState().status).toBe('loading');
+    expect(useAuthStore.getState()).toMatchObject({
+      status: 'loggedIn',
+      user: publicUser(demo),
+      verified: false,
+    });
 
     letIn();
     await init;

@@ -119,12 +119,25 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       }
       // A 401 to a request sent meanwhile (the sessions tab asks early) ends the login first.
       const epoch = loginEpoch;
+      const check = verifyStored();
+      check.catch(() => {});
+      // The tabs open at once with the stored user; the check's answer confirms, refreshes or
+      // ends that login. Without an address there is nothing to check it against.
+      const shown = (await getItem(KEYS.serverUrl)) ? await storedUser() : null;
+      if (shown && epoch === loginEpoch && get().status === 'loading') {
+        set({ status: 'loggedIn', user: shown, verified: false });
+      }
       try {
-        const user = await verifyStored();
+        const user = await check;
         await ready;
         if (epoch !== loginEpoch) return;
         await setItem(KEYS.user, JSON.stringify(user));
-        set({ status: 'loggedIn', user, verified: true });
+        const same = JSON.stringify(user) === JSON.stringify(get().user);
+        set(
+          same
+            ? { status: 'loggedIn', verified: true }
+            : { status: 'loggedIn', user, verified: true },
+        );
       } catch (e) {
         await ready;
         if (epoch !== loginEpoch) return;
@@ -133,6 +146,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
           return;
         }
         // No answer: open with the login as stored; the link and recheck() take it from there.
+        if (shown && get().status === 'loggedIn') return;
         const user =
           e instanceof ApiError && e.code === 'SERVER_URL_MISSING' ? null : await storedUser();
         if (!user) {

@@ -11,6 +11,7 @@ import {
   isSubscribed,
   login,
   openSession,
+  openToolGroups,
   sendFromComposer,
   setupE2E,
   turnWithInput,
@@ -56,6 +57,7 @@ async function shownTurn(page: Page, turnId: string) {
   if ((await page.getByTestId(`assistant-chevron-${turnId}-down`).count()) > 0) {
     await page.getByTestId(`assistant-strip-${turnId}`).click();
   }
+  await openToolGroups(row);
   return {
     rows: (await page.getByTestId(`turn-row-${turnId}`).count()) as number,
     texts: await row.locator('[data-testid^="assistant-text-"]').allTextContents(),

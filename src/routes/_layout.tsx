@@ -1,13 +1,13 @@
 import { router, Stack } from 'expo-router';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { setNavigator } from '@/navigation';
+import { AppTheme } from '@/shell/AppTheme';
 import { useStartup } from '@/shell/useStartup';
 import { useAuthStore } from '@/stores/authStore';
-import { colors } from '@/ui/theme';
 import { DialogHost } from '@/ui/dialog';
+import { useTheme } from '@/ui/ThemeProvider';
 
 export { RouteError as ErrorBoundary } from '@/shell/RouteError';
 
@@ -28,15 +28,23 @@ export default function RootLayout() {
 
   return (
     <SafeAreaProvider>
-      <StatusBar style="dark" />
-      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg } }}>
-        <Stack.Screen name="index" />
-        <Stack.Protected guard={!signedOut}>
-          <Stack.Screen name="(tabs)" />
-          <Stack.Screen name="session/[sessionId]" />
-        </Stack.Protected>
-      </Stack>
-      <DialogHost />
+      <AppTheme>
+        <RootStack signedOut={signedOut} />
+        <DialogHost />
+      </AppTheme>
     </SafeAreaProvider>
+  );
+}
+
+function RootStack({ signedOut }: { signedOut: boolean }) {
+  const { colors } = useTheme();
+  return (
+    <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg } }}>
+      <Stack.Screen name="index" />
+      <Stack.Protected guard={!signedOut}>
+        <Stack.Screen name="(tabs)" />
+        <Stack.Screen name="session/[sessionId]" />
+      </Stack.Protected>
+    </Stack>
   );
 }

@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
-import { colors, pressOpacity, radius, spacing } from './theme';
+import { themedStyles, useTheme } from './ThemeProvider';
+import { pressOpacity, radius, spacing, scaled } from './theme';
 
 export type ChipProps = {
   label: string;
@@ -14,6 +15,8 @@ export type ChipProps = {
 };
 
 export function Chip({ label, active, online, onPress, wrap, testID }: ChipProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   return (
     <Pressable
       accessibilityRole="button"
@@ -46,7 +49,7 @@ export function Chip({ label, active, online, onPress, wrap, testID }: ChipProps
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, scale }) => ({
   chip: {
     maxWidth: 170,
     minHeight: 32,
@@ -62,6 +65,11 @@ const styles = StyleSheet.create({
   chipWrap: { maxWidth: '100%', paddingVertical: 6, borderRadius: 16 },
   chipActive: { backgroundColor: colors.brandSoft, borderColor: colors.brand },
   dot: { width: 6, height: 6, borderRadius: 3 },
-  label: { fontSize: 13, lineHeight: 18, color: colors.text, flexShrink: 1 },
+  label: {
+    fontSize: scaled(13, scale),
+    lineHeight: scaled(18, scale),
+    color: colors.text,
+    flexShrink: 1,
+  },
   labelActive: { color: colors.brand, fontWeight: '600' },
-});
+}));

@@ -1,12 +1,13 @@
 import { router, type Tabs } from 'expo-router';
 import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Ionicons } from '@/ui/Ionicons';
 import { useLinkStore } from '@/link/linkStore';
 import { PendingNoticeBar, pendingNoticeTarget } from '@/ui';
-import { colors, font, pressOpacity, spacing } from '@/ui/theme';
+import { themedStyles, useTheme } from '@/ui/ThemeProvider';
+import { pressOpacity, spacing } from '@/ui/theme';
 
 export type TabBarProps = Parameters<NonNullable<ComponentProps<typeof Tabs>['tabBar']>>[0];
 
@@ -41,6 +42,8 @@ function PendingBar() {
 }
 
 export function TabBar({ state, descriptors, navigation }: TabBarProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.container}>
@@ -83,7 +86,7 @@ export function TabBar({ state, descriptors, navigation }: TabBarProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   container: {
     backgroundColor: colors.card,
     borderTopWidth: 1,
@@ -93,4 +96,4 @@ const styles = StyleSheet.create({
   tab: { flex: 1, minHeight: 52, alignItems: 'center', justifyContent: 'center', gap: 2 },
   label: { ...font.micro },
   labelSelected: { fontWeight: '600' },
-});
+}));

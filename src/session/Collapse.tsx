@@ -2,7 +2,8 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Ionicons } from '@/ui/Ionicons';
-import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
+import { themedStyles, useTheme } from '@/ui/ThemeProvider';
+import { pressOpacity, radius, spacing } from '@/ui/theme';
 
 import { rowMemo } from './rowMemo';
 import { MarkdownText } from './markdown';
@@ -17,6 +18,8 @@ export type CollapseProps = {
 
 /** A section closed when first drawn; it keeps its own open state while it stays on screen. */
 export const Collapse = rowMemo(function Collapse({ title, body, md, testID }: CollapseProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const [open, setOpen] = useState(false);
   if (!body) return null;
   return (
@@ -45,7 +48,7 @@ export const Collapse = rowMemo(function Collapse({ title, body, md, testID }: C
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   box: {
     borderWidth: 1,
     borderColor: colors.border,
@@ -66,4 +69,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
   },
   plain: { ...font.body, color: colors.text, paddingVertical: spacing.sm },
-});
+}));

@@ -19,7 +19,6 @@ import {
   ActivityIndicator,
   Platform,
   Pressable,
-  StyleSheet,
   Text,
   View,
   useWindowDimensions,
@@ -29,7 +28,8 @@ import {
 } from 'react-native';
 
 import { ErrorBoundary, InlineNotice } from '@/ui';
-import { colors, font, pressOpacity, spacing } from '@/ui/theme';
+import { themedStyles, useTheme } from '@/ui/ThemeProvider';
+import { pressOpacity, spacing } from '@/ui/theme';
 
 import { EmptyInline } from './EmptyInline';
 import { rowMemo } from './rowMemo';
@@ -80,6 +80,7 @@ const Row = rowMemo(function Row({
   onToggle: (turnId: string, expanded: boolean) => void;
   onCopy: (text: string) => void;
 }) {
+  const styles = useStyles();
   const hasUser = row.userInput !== '' || (row.userImages?.length ?? 0) > 0;
   return (
     <View style={styles.row} testID={`turn-row-${row.id}`}>
@@ -123,6 +124,8 @@ export function ConversationList({
   scroll,
   sending = false,
 }: ConversationListProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const [expandedTurns, setExpandedTurns] = useState<Record<string, boolean>>({});
   const onToggle = useCallback((turnId: string, expanded: boolean) => {
     setExpandedTurns((map) => ({ ...map, [turnId]: !expanded }));
@@ -272,7 +275,7 @@ export function ConversationList({
         </ErrorBoundary>
       </View>
     ),
-    [onToggle, onCopy],
+    [onToggle, onCopy, styles],
   );
 
   // The same element from flush to flush, so the list passes the header by as the rows grow.
@@ -299,7 +302,7 @@ export function ConversationList({
           ) : null}
         </View>
       ) : null,
-    [liveNotice, hasMore, loadingEarlier, onLoadEarlier],
+    [liveNotice, hasMore, loadingEarlier, onLoadEarlier, styles, colors],
   );
 
   return (
@@ -345,7 +348,7 @@ const LIST_ID = (
   Platform.OS === 'web' ? { 'data-testid': 'conversation-list' } : { testID: 'conversation-list' }
 ) as { testID?: string };
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   list: { flex: 1 },
   content: { paddingVertical: spacing.md },
   head: { gap: spacing.md, paddingHorizontal: spacing.lg, paddingBottom: spacing.md },
@@ -359,4 +362,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   earlierText: { ...font.caption, color: colors.brand },
-});
+}));

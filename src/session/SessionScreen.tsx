@@ -1,13 +1,14 @@
 /** One session: its history and live turn, the ask and plan dock, and the composer. */
 import { useLocalSearchParams } from 'expo-router';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Keyboard, ScrollView, View } from 'react-native';
 
 import { useLinkStore } from '@/link/linkStore';
 import { Badge, ErrorState, Screen, ScreenHeader } from '@/ui';
 import { IconButton } from '@/ui/IconButton';
 import { ErrorBoundary } from '@/ui/ErrorBoundary';
-import { colors, spacing } from '@/ui/theme';
+import { themedStyles, useTheme } from '@/ui/ThemeProvider';
+import { spacing } from '@/ui/theme';
 
 import { AskCard } from './AskCard';
 import { askKey, planKey } from './askPlanCards';
@@ -59,6 +60,8 @@ const SessionHeader = memo(function SessionHeader({
   status,
   running,
 }: SessionHeaderProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const badge = sessionBadge(status, running);
   const right = loaded ? (
     <>
@@ -95,6 +98,8 @@ export default function SessionScreen() {
 }
 
 function SessionView({ sessionId, instanceId }: { sessionId: string; instanceId?: string }) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const live = useLiveSession(sessionId, instanceId);
   const composer = useComposer(live);
   const actions = useMessageActions();
@@ -194,7 +199,7 @@ function SessionView({ sessionId, instanceId }: { sessionId: string; instanceId?
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(() => ({
   // The badge hugs its text; in the header row it sits on the row's centre line.
   headerBadge: { alignSelf: 'center' },
   area: { flex: 1 },
@@ -203,4 +208,4 @@ const styles = StyleSheet.create({
   failedAbove: { paddingHorizontal: spacing.md, paddingTop: spacing.md },
   dock: { flexGrow: 0, maxHeight: '45%' },
   dockContent: { padding: spacing.md, gap: spacing.md },
-});
+}));

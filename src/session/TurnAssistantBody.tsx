@@ -1,9 +1,10 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { Ionicons } from '@/ui/Ionicons';
 import { Badge } from '@/ui';
 import { ErrorBoundary } from '@/ui/ErrorBoundary';
-import { colors, pressOpacity, radius, spacing } from '@/ui/theme';
+import { themedStyles, useTheme } from '@/ui/ThemeProvider';
+import { pressOpacity, radius, spacing } from '@/ui/theme';
 
 import { Collapse } from './Collapse';
 import { rowMemo } from './rowMemo';
@@ -11,7 +12,7 @@ import { MarkdownText } from './markdown';
 import { sessionBadge } from './statusLabels';
 import { ToolCard } from './tools';
 import type { TurnRow, TurnRowBlock } from './turnRows';
-import { bubbleStyles } from './UserBubble';
+import { useBubbleStyles } from './UserBubble';
 
 /** The mark after the text that is still being written. */
 export const STREAMING_MARK = ' ▍';
@@ -79,6 +80,8 @@ type BlockProps = {
 
 /** Blocks are published as new records only when they change, so this skips the others. */
 const BlockView = rowMemo(function BlockView({ block, streaming, onCopy }: BlockProps) {
+  const bubbleStyles = useBubbleStyles();
+  const styles = useStyles();
   switch (block.type) {
     case 'thinking':
       return (
@@ -140,6 +143,8 @@ const StatusStrip = rowMemo(function StatusStrip({
   expanded: boolean;
   onToggle: (turnId: string, expanded: boolean) => void;
 }) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const badge = sessionBadge(status, false);
   const strip = (
     <>
@@ -184,6 +189,7 @@ export const TurnAssistantBody = rowMemo(function TurnAssistantBody({
   onToggle,
   onCopy,
 }: TurnAssistantBodyProps) {
+  const styles = useStyles();
   const { collapsible, shown } = shownBlocks(row.blocks, expanded);
   const running = row.status === 'running';
   const slots = blockSlots(row.blocks);
@@ -209,7 +215,7 @@ export const TurnAssistantBody = rowMemo(function TurnAssistantBody({
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors }) => ({
   body: { gap: spacing.sm },
   strip: {
     flexDirection: 'row',
@@ -225,4 +231,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.xs,
   },
-});
+}));

@@ -1,8 +1,9 @@
 import { memo } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, Text, View } from 'react-native';
 
 import { useSettingsStore } from '@/stores/settingsStore';
-import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
+import { themedStyles } from '@/ui/ThemeProvider';
+import { pressOpacity, radius, scaled, spacing } from '@/ui/theme';
 
 import { rowMemo } from './rowMemo';
 import { loadableImageUri } from './imageSource';
@@ -19,6 +20,7 @@ export type UserBubbleProps = {
 const imageKey = (prefix: string, src: string, i: number) => `${prefix}-${i}-${src.slice(-12)}`;
 
 function Thumbs({ images, prefix }: { images?: readonly string[]; prefix: string }) {
+  const styles = useStyles();
   const hubOrigin = useSettingsStore((s) => s.serverUrl);
   if (!Array.isArray(images) || images.length === 0) return null;
   return (
@@ -53,6 +55,7 @@ export const UserBubble = rowMemo(function UserBubble({
   images,
   onCopy,
 }: UserBubbleProps) {
+  const bubbleStyles = useBubbleStyles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -72,6 +75,7 @@ export type QueuedBubbleProps = { id?: string; text: string; images?: readonly s
 
 /** A message waiting for the running turn to end; not pressable. */
 export const QueuedBubble = memo(function QueuedBubble({ id, text, images }: QueuedBubbleProps) {
+  const bubbleStyles = useBubbleStyles();
   return (
     <View style={bubbleStyles.bubble} testID={id ? `queued-bubble-${id}` : 'queued-bubble'}>
       <Text style={bubbleStyles.text}>
@@ -85,6 +89,7 @@ export const QueuedBubble = memo(function QueuedBubble({ id, text, images }: Que
 
 /** A message sent into the running turn, before the turn's own record shows it; not pressable. */
 export const InterjectionBubble = memo(function InterjectionBubble({ text }: { text: string }) {
+  const bubbleStyles = useBubbleStyles();
   return (
     <View style={bubbleStyles.bubble} testID="interjection-bubble">
       <Text style={bubbleStyles.text}>
@@ -94,7 +99,7 @@ export const InterjectionBubble = memo(function InterjectionBubble({ text }: { t
   );
 });
 
-export const bubbleStyles = StyleSheet.create({
+export const useBubbleStyles = themedStyles(({ colors, font, scale }) => ({
   bubble: {
     alignSelf: 'flex-end',
     maxWidth: '85%',
@@ -104,11 +109,11 @@ export const bubbleStyles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
   },
-  text: { ...font.body, fontSize: 15, color: colors.textOnBrand },
+  text: { ...font.body, fontSize: scaled(15, scale), color: colors.textOnBrand },
   tag: { ...font.micro, color: colors.textOnBrand, opacity: 0.85 },
-});
+}));
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   thumbs: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs, marginTop: spacing.xs },
   thumb: { width: 120, height: 120, borderRadius: radius.lg },
   placeholder: {
@@ -117,4 +122,4 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255, 255, 255, 0.2)',
   },
   placeholderText: { ...font.caption, color: colors.textOnBrand },
-});
+}));

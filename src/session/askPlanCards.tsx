@@ -1,11 +1,12 @@
 import { useCallback, useRef, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 
 import { listOf, record, textOf, texts } from '@/api/wire';
 import { errorText } from '@/lib/errorText';
 import { executorOfflineMsg } from '@/link/remoteSocket';
 import type { PendingAsk, PendingPlan } from '@/link/types';
-import { colors, font, radius, spacing } from '@/ui/theme';
+import { themedStyles } from '@/ui/ThemeProvider';
+import { radius, spacing, type FontSet, type Palette } from '@/ui/theme';
 
 export type Busy = {
   busy: boolean;
@@ -51,6 +52,7 @@ export function submitErrMsg(error: unknown): string {
 
 /** A card's error line; nothing when there is no message. */
 export function CardError({ message, testID }: { message: string; testID?: string }) {
+  const styles = useStyles();
   if (!message) return null;
   return (
     <Text style={styles.error} accessibilityRole="alert" testID={testID}>
@@ -60,7 +62,7 @@ export function CardError({ message, testID }: { message: string; testID?: strin
 }
 
 /** The frame shared by the ask and plan cards; each adds the colour of its left edge. */
-export const cardStyles = StyleSheet.create({
+export const cardLook = (colors: Palette, font: FontSet) => ({
   card: {
     backgroundColor: colors.card,
     borderWidth: 1,
@@ -71,12 +73,12 @@ export const cardStyles = StyleSheet.create({
     marginHorizontal: spacing.lg,
     marginTop: spacing.sm,
   },
-  tag: { ...font.tag, fontWeight: '600' },
+  tag: { ...font.tag, fontWeight: '600' as const },
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   error: { ...font.caption, color: colors.dangerText, marginTop: spacing.sm },
-});
+}));
 
 /**
  * A card is the same card while it asks the same thing. Every refresh of the pending lists makes

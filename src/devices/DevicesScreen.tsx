@@ -1,25 +1,21 @@
 import { router } from 'expo-router';
-import {
-  ActivityIndicator,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, RefreshControl, ScrollView, Text, View } from 'react-native';
 
 import type { Device } from '@/api/hub';
 import { useLinkStore } from '@/link/linkStore';
 import { useAuthStore } from '@/stores/authStore';
 import { Badge, Button, Card, EmptyState, ErrorState, Screen, ScreenHeader } from '@/ui';
 import { confirmDestructive } from '@/ui/dialog';
-import { colors, font, spacing } from '@/ui/theme';
+import { themedStyles, useTheme } from '@/ui/ThemeProvider';
+import { spacing } from '@/ui/theme';
 
 import { deleteDeviceText, deviceDisplayName, deviceMeta } from './deviceRules';
 import { RenameSheet } from './RenameSheet';
 import { useDevices } from './useDevices';
 
 export default function DevicesScreen() {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const hasUser = useAuthStore((s) => s.user !== null);
   const d = useDevices();
   if (!hasUser) return null;
@@ -112,6 +108,7 @@ function DeviceCard({
   onRename: () => void;
   onDelete: () => void;
 }) {
+  const styles = useStyles();
   const name = deviceDisplayName(device);
   const id = device.instanceId;
   return (
@@ -161,7 +158,7 @@ function DeviceCard({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   count: { ...font.caption, color: colors.textSecondary },
   column: { padding: spacing.lg, gap: spacing.md, flexGrow: 1 },
   spinner: { marginTop: spacing.xl },
@@ -170,4 +167,4 @@ const styles = StyleSheet.create({
   meta: { ...font.caption, color: colors.textSecondary, marginTop: spacing.xs },
   actions: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginTop: spacing.md },
   hint: { ...font.tag, color: colors.textTertiary, marginLeft: 'auto' },
-});
+}));

@@ -1,4 +1,4 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { Ionicons } from '@/ui/Ionicons';
 import type { Workspace } from '@/api/hub';
@@ -12,7 +12,8 @@ import {
   SwitchRow,
   TextField,
 } from '@/ui';
-import { colors, font, pressOpacity, radius, spacing, touch } from '@/ui/theme';
+import { themedStyles, useTheme } from '@/ui/ThemeProvider';
+import { pressOpacity, radius, spacing, touch } from '@/ui/theme';
 
 import { createNotice, workspaceGroups } from './sessionRules';
 import type { CreateSheetState } from './useCreateSheet';
@@ -34,6 +35,7 @@ export function CreateSessionSheet({ sheet }: { sheet: CreateSheetState }) {
 }
 
 function FormFooter({ sheet }: { sheet: CreateSheetState }) {
+  const styles = useStyles();
   return (
     <>
       <Button variant="outline" onPress={sheet.close} style={styles.cancel} testID="create-cancel">
@@ -53,6 +55,8 @@ function FormFooter({ sheet }: { sheet: CreateSheetState }) {
 }
 
 function FormPage({ sheet }: { sheet: CreateSheetState }) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const ws = sheet.workspace;
   const missing = !ws && sheet.attempted;
   return (
@@ -122,6 +126,8 @@ function FormPage({ sheet }: { sheet: CreateSheetState }) {
 }
 
 function PickPage({ sheet }: { sheet: CreateSheetState }) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   if (sheet.wsLoading) {
     return <ActivityIndicator color={colors.brand} style={styles.spinner} testID="ws-loading" />;
   }
@@ -172,6 +178,8 @@ function WsPickRow({
   selected: boolean;
   onPress: () => void;
 }) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   return (
     <Pressable
       accessibilityRole="button"
@@ -195,7 +203,7 @@ function WsPickRow({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   cancel: { flex: 1 },
   submit: { flex: 2 },
   selector: {
@@ -234,4 +242,4 @@ const styles = StyleSheet.create({
   wsTexts: { flex: 1 },
   wsName: { ...font.body, color: colors.text },
   wsPath: { ...font.tag, color: colors.textTertiary },
-});
+}));

@@ -4,7 +4,6 @@ import {
   RefreshControl,
   ScrollView,
   SectionList,
-  StyleSheet,
   Text,
   View,
 } from 'react-native';
@@ -15,7 +14,8 @@ import { useLinkStore } from '@/link/linkStore';
 import { Badge, Card, Chip, EmptyState, ErrorState, Screen, ScreenHeader } from '@/ui';
 import { confirmDestructive } from '@/ui/dialog';
 import { IconButton } from '@/ui/IconButton';
-import { colors, font, spacing } from '@/ui/theme';
+import { themedStyles, useTheme } from '@/ui/ThemeProvider';
+import { spacing } from '@/ui/theme';
 
 import { CreateSessionSheet } from './CreateSessionSheet';
 import { memoRow, SESSIONS_WINDOW } from './listWindow';
@@ -30,6 +30,7 @@ type RowProps = {
 };
 
 function SessionRowView({ session, onOpen, onDelete }: RowProps) {
+  const styles = useStyles();
   return (
     <Card
       onPress={() => onOpen(session)}
@@ -51,6 +52,7 @@ function SessionRowView({ session, onOpen, onDelete }: RowProps) {
 const SessionRow = memoRow(SessionRowView);
 
 const SectionHeader = memo(function SectionHeader({ title }: { title: string }) {
+  const styles = useStyles();
   return (
     <Text style={styles.section} numberOfLines={1} testID={`section-${title}`}>
       {title}
@@ -65,6 +67,7 @@ const keyOf = (item: SessionSummary) => item.id;
 
 // Its own component: each change of the link's status redraws the badge, not the whole list.
 function LinkBadge() {
+  const styles = useStyles();
   const badge = linkBadge(useLinkStore((st) => st.status));
   return (
     <Badge tone={badge.tone} label={badge.label} style={styles.headerBadge} testID="link-status" />
@@ -72,6 +75,8 @@ function LinkBadge() {
 }
 
 export default function SessionsScreen() {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const s = useSessionsScreen();
   const { loadSessions, deleteSession } = s;
   const onCreated = useCallback(() => void loadSessions(), [loadSessions]);
@@ -223,7 +228,7 @@ export default function SessionsScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   // The badge hugs its text; in the header row it sits on the row's centre line.
   headerBadge: { alignSelf: 'center' },
   body: { flex: 1 },
@@ -242,4 +247,4 @@ const styles = StyleSheet.create({
   caption: { ...font.caption, color: colors.textTertiary, marginTop: 2 },
   addOff: { opacity: 0.3 },
   error: { margin: spacing.lg },
-});
+}));

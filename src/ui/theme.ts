@@ -51,7 +51,7 @@ export const darkColors: Palette = {
   text: '#E2E8F0',
   textSecondary: '#A8B3C2',
   textTertiary: '#97A3B4',
-  textMuted: '#4B5563',
+  textMuted: '#7C8797',
   textOnBrand: '#0B1220',
   border: '#2D333B',
   borderStrong: '#3D4450',

@@ -13,7 +13,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   scheme: 'zephrin',
   version: '1.2.0',
   orientation: 'portrait',
+  // Follows the system's scheme; the app's "外观" setting may fix one. The splash and the root
+  // view take the page colour of each theme (the root view's is set again at run time).
   userInterfaceStyle: 'automatic',
+  backgroundColor: '#FAFBFC',
   android: {
     package: APP_PACKAGE,
     versionCode: 10200,
@@ -33,7 +36,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // The page's language: the interface is Chinese (screen readers and fonts follow it).
     lang: 'zh-CN',
   },
-  plugins: [['expo-router', { root: './src/routes' }], './plugins/withAndroidExtras'],
+  plugins: [
+    ['expo-router', { root: './src/routes' }],
+    './plugins/withAndroidExtras',
+    './plugins/withThemeColors',
+  ],
   experiments: { typedRoutes: false },
   extra: {
     WS_ORIGIN,

@@ -7,7 +7,7 @@ import { Ionicons } from '@/ui/Ionicons';
 import { useLinkStore } from '@/link/linkStore';
 import { PendingNoticeBar, pendingNoticeTarget } from '@/ui';
 import { themedStyles, useTheme } from '@/ui/ThemeProvider';
-import { pressOpacity, spacing } from '@/ui/theme';
+import { maxFontScale, pressOpacity, spacing } from '@/ui/theme';
 
 export type TabBarProps = Parameters<NonNullable<ComponentProps<typeof Tabs>['tabBar']>>[0];
 
@@ -75,7 +75,10 @@ export function TabBar({ state, descriptors, navigation }: TabBarProps) {
               style={({ pressed }) => [styles.tab, pressed && { opacity: pressOpacity }]}
             >
               <Ionicons name={iconFor(route.name, selected)} size={22} color={tint} />
-              <Text style={[styles.label, { color: tint }, selected && styles.labelSelected]}>
+              <Text
+                style={[styles.label, { color: tint }, selected && styles.labelSelected]}
+                maxFontSizeMultiplier={maxFontScale}
+              >
                 {label}
               </Text>
             </Pressable>

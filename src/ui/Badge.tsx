@@ -1,7 +1,7 @@
 import { Animated, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { perTheme, themedStyles, useTheme } from './ThemeProvider';
-import { radius, spacing } from './theme';
+import { maxFontScale, radius, spacing } from './theme';
 import { usePulseStyle } from './usePulse';
 
 export type BadgeTone = 'success' | 'info' | 'warning' | 'danger' | 'neutral';
@@ -39,7 +39,11 @@ export function Badge({ tone = 'neutral', label, dot, pulse, style, testID }: Ba
           testID={testID ? `${testID}-dot` : undefined}
         />
       ) : null}
-      <Text style={[styles.label, { color: fg }]} numberOfLines={1}>
+      <Text
+        style={[styles.label, { color: fg }]}
+        numberOfLines={1}
+        maxFontSizeMultiplier={maxFontScale}
+      >
         {label}
       </Text>
     </View>

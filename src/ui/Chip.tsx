@@ -1,7 +1,7 @@
 import { Pressable, Text, View } from 'react-native';
 
 import { themedStyles, useTheme } from './ThemeProvider';
-import { pressOpacity, radius, spacing, scaled } from './theme';
+import { maxFontScale, pressOpacity, radius, spacing, scaled } from './theme';
 
 export type ChipProps = {
   label: string;
@@ -39,6 +39,7 @@ export function Chip({ label, active, online, onPress, wrap, testID }: ChipProps
         />
       ) : null}
       <Text
+        maxFontSizeMultiplier={maxFontScale}
         style={[styles.label, active && styles.labelActive]}
         numberOfLines={wrap ? undefined : 1}
         ellipsizeMode={wrap ? undefined : 'tail'}

@@ -152,22 +152,19 @@ async function main() {
     step(`the ${LONG_TURNS}-turn session open`);
     await openAtEnd(page, hub, LONG_SESSION);
     const long = await measure(page, cdp);
-    const rows = (await page.evaluate(
-      'document.querySelectorAll(\'[data-testid^="turn-row-"]\').length',
-    )) as number;
+    const elements = (await page.evaluate('document.getElementsByTagName("*").length')) as number;
 
     console.log(
       `theme switch benchmark: ${THROTTLE}× CPU throttling, the system's scheme changed, ` +
         `from the change to the first frame painted in the new theme, ${SWITCHES} switches each way`,
     );
     print('three-turn session (baseline)', short);
-    print(`${LONG_TURNS}-turn session, ${rows} rows drawn`, long);
+    print(`${LONG_TURNS}-turn session (${elements} elements on the page)`, long);
     const all = (f: Figures) => median([...f.toDark, ...f.toLight]);
     console.log(
       `  ${LONG_TURNS} turns ÷ three turns: ${(all(long) / all(short)).toFixed(2)}× ` +
         `(${all(long).toFixed(1)} ms against ${all(short).toFixed(1)} ms)`,
     );
-    console.log('\ntarget: a switch redraws within one figure: no long task, under 250 ms');
   } finally {
     await browser.close().catch(() => {});
     await hub.close();

@@ -13,7 +13,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   scheme: 'zephrin',
   version: '1.2.0',
   orientation: 'portrait',
-  userInterfaceStyle: 'light',
+  // Follows the system's scheme; the app's "外观" setting may fix one. The splash and the root
+  // view take the page colour of each theme (the root view's is set again at run time).
+  userInterfaceStyle: 'automatic',
+  backgroundColor: '#FAFBFC',
   android: {
     package: APP_PACKAGE,
     versionCode: 10200,
@@ -37,6 +40,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // Web: each route's screen is its own bundle, loaded when the route is first shown.
     ['expo-router', { root: './src/routes', asyncRoutes: { web: 'production', default: false } }],
     './plugins/withAndroidExtras',
+    './plugins/withThemeColors',
   ],
   experiments: { typedRoutes: false },
   extra: {

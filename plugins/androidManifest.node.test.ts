@@ -1,9 +1,9 @@
 /**
  * Generates the Android project from the app config into a temporary folder (offline, no
- * install) and checks what the app needs of its AndroidManifest.xml.
+ * install) and checks what the app needs of its AndroidManifest.xml and resources.
  */
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -99,4 +99,18 @@ it('can see the vendor start-up managers and the package installer', () => {
     .flatMap((i) => children(i, 'data'))
     .map((d) => d.$?.['android:mimeType']);
   expect(mimeTypes).toContain('application/vnd.android.package-archive');
+});
+
+it('follows the system scheme, with the splash and window in each theme’s page colour', () => {
+  const res = join(dir, 'android', 'app', 'src', 'main', 'res');
+  const colour = (folder: string, name: string) =>
+    readFileSync(join(res, folder, 'colors.xml'), 'utf8').match(
+      new RegExp(`<color name="${name}">([^<]+)</color>`),
+    )?.[1];
+  for (const name of ['splashscreen_background', 'activityBackground']) {
+    expect([colour('values', name), colour('values-night', name)]).toEqual(['#FAFBFC', '#111418']);
+  }
+  expect(readFileSync(join(res, 'values', 'strings.xml'), 'utf8')).toContain(
+    '<string name="expo_system_ui_user_interface_style" translatable="false">automatic</string>',
+  );
 });

@@ -5,6 +5,8 @@ export const KEYS = {
   loginHistory: 'zephrin.auth.loginHistory',
   serverUrl: 'zephrin.settings.serverUrl',
   lastWorkspaceId: 'zephrin.settings.lastWorkspaceId',
+  appearance: 'zephrin.settings.appearance',
+  textSize: 'zephrin.settings.textSize',
   openedDevice: 'zephrin.sessions.openedDevice',
   notifyGuideDone: 'zephrin.notify.guideDone',
   notifyKeepaliveOn: 'zephrin.notify.keepaliveOn',

@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { memo, useCallback } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, RefreshControl, Text, View } from 'react-native';
 
 import type { Device } from '@/api/hub';
 import { useLatest } from '@/lib/useLatest';
@@ -8,7 +8,8 @@ import { useLinkStore } from '@/link/linkStore';
 import { useAuthStore } from '@/stores/authStore';
 import { Badge, Button, Card, EmptyState, ErrorState, Screen, ScreenHeader } from '@/ui';
 import { confirmDestructive } from '@/ui/dialog';
-import { colors, font, spacing } from '@/ui/theme';
+import { themedStyles, useTheme } from '@/ui/ThemeProvider';
+import { spacing } from '@/ui/theme';
 
 import { deleteDeviceText, deviceDisplayName, deviceMeta } from './deviceRules';
 import { DEVICES_WINDOW } from './deviceWindow';
@@ -23,6 +24,8 @@ const openSessions = (device: Device) => {
 };
 
 export default function DevicesScreen() {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const hasUser = useAuthStore((s) => s.user !== null);
   const d = useDevices();
 
@@ -134,6 +137,7 @@ const DeviceCard = memo(function DeviceCard({
   onRename: (device: Device) => void;
   onDelete: (device: Device) => void;
 }) {
+  const styles = useStyles();
   const onOpen = device.online ? () => openSessions(device) : undefined;
   const name = deviceDisplayName(device);
   const id = device.instanceId;
@@ -185,7 +189,7 @@ const DeviceCard = memo(function DeviceCard({
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   count: { ...font.caption, color: colors.textSecondary },
   column: { padding: spacing.lg, flexGrow: 1 },
   // Virtualized cells take no gap from their container: each card keeps its own space.
@@ -196,4 +200,4 @@ const styles = StyleSheet.create({
   meta: { ...font.caption, color: colors.textSecondary, marginTop: spacing.xs },
   actions: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginTop: spacing.md },
   hint: { ...font.tag, color: colors.textTertiary, marginLeft: 'auto' },
-});
+}));

@@ -1,14 +1,6 @@
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Ionicons } from '@/ui/Ionicons';
@@ -25,12 +17,15 @@ import { loadRawServerUrl, useSettingsStore } from '@/stores/settingsStore';
 import { Button } from '@/ui/Button';
 import { ICON_HIT_SLOP } from '@/ui/IconButton';
 import { TextField } from '@/ui/TextField';
-import { colors, font, pressOpacity, radius, spacing, touch } from '@/ui/theme';
+import { themedStyles, useTheme } from '@/ui/ThemeProvider';
+import { pressOpacity, radius, spacing, touch, scaled } from '@/ui/theme';
 
 export const LOGIN_FIELDS_MISSING = '请输入用户名和密码';
 export const LOGIN_FAILED = '登录失败，请稍后重试';
 
 export default function LoginScreen() {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const [server, setServer] = useState('');
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
@@ -263,12 +258,17 @@ export default function LoginScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font, scale }) => ({
   screen: { flex: 1, backgroundColor: colors.bg },
   fill: { flex: 1 },
   scroll: { flexGrow: 1, justifyContent: 'center', padding: spacing.xl },
   form: { width: '100%', maxWidth: 420, alignSelf: 'center' },
-  title: { fontSize: 32, fontWeight: '700', color: colors.text, textAlign: 'center' },
+  title: {
+    fontSize: scaled(32, scale),
+    fontWeight: '700',
+    color: colors.text,
+    textAlign: 'center',
+  },
   subtitle: {
     ...font.body,
     color: colors.textSecondary,
@@ -323,4 +323,4 @@ const styles = StyleSheet.create({
   version: { alignItems: 'center', paddingVertical: spacing.md },
   versionText: { ...font.caption, color: colors.textTertiary },
   versionLink: { color: colors.brand },
-});
+}));

@@ -1,8 +1,9 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { Ionicons } from '@/ui/Ionicons';
 import { Button, Card, Screen, ScreenHeader } from '@/ui';
-import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
+import { themedStyles, useTheme } from '@/ui/ThemeProvider';
+import { pressOpacity, radius, spacing } from '@/ui/theme';
 
 import type { GuideStep, GuideStepId } from './guides';
 import { useGuideState } from './useGuideState';
@@ -18,6 +19,8 @@ const STEP_BUTTONS: Partial<Record<GuideStepId, string>> = {
 };
 
 export default function NotifyGuideScreen() {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const g = useGuideState();
   const handlers: Partial<Record<GuideStepId, () => void>> = {
     permission: g.handleRequestPermission,
@@ -125,6 +128,8 @@ function StepCard({
   onButton?: () => void;
   onConfirm: () => void;
 }) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const id = `guide-step-${step.id}`;
   return (
     <Card testID={id}>
@@ -181,7 +186,7 @@ function StepCard({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   column: { padding: spacing.lg, gap: spacing.md },
   label: { ...font.caption, color: colors.textSecondary },
   cardTitle: { ...font.headline, color: colors.text, marginBottom: spacing.xs },
@@ -221,4 +226,4 @@ const styles = StyleSheet.create({
     backgroundColor: colors.card,
   },
   confirmText: { ...font.caption, color: colors.text },
-});
+}));

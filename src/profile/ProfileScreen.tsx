@@ -1,11 +1,25 @@
 import { router } from 'expo-router';
-import { ScrollView, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import { ScrollView, Text, View, type StyleProp, type TextStyle } from 'react-native';
 
 import { Ionicons } from '@/ui/Ionicons';
 import { useAuthStore } from '@/stores/authStore';
-import { Badge, Button, Card, Screen, ScreenHeader } from '@/ui';
+import { useSettingsStore } from '@/stores/settingsStore';
+import { Badge, Button, Card, Chip, Screen, ScreenHeader } from '@/ui';
 import { confirmDestructive } from '@/ui/dialog';
-import { colors, font, spacing } from '@/ui/theme';
+import { themedStyles, useTheme } from '@/ui/ThemeProvider';
+import { spacing, type AppearanceSetting, type TextSize } from '@/ui/theme';
+
+const APPEARANCE_CHOICES: [AppearanceSetting, string][] = [
+  ['system', '跟随系统'],
+  ['light', '浅色'],
+  ['dark', '深色'],
+];
+
+const TEXT_SIZE_CHOICES: [TextSize, string][] = [
+  ['standard', '标准'],
+  ['large', '大'],
+  ['xlarge', '特大'],
+];
 
 function handleLogout() {
   confirmDestructive('退出登录', '确定退出当前账号？', '退出', () => {
@@ -15,6 +29,8 @@ function handleLogout() {
 
 export default function ProfileScreen() {
   const user = useAuthStore((s) => s.user);
+  const styles = useStyles();
+  const { colors } = useTheme();
   if (!user) return null;
 
   return (
@@ -32,6 +48,7 @@ export default function ProfileScreen() {
             <Badge tone="info" label={String(user.role ?? '')} style={styles.role} />
           </View>
         </Card>
+        <AppearanceCard />
         <LinkCard
           title="消息通知"
           hint="后台保活与原生通知设置引导"
@@ -66,6 +83,8 @@ function LinkCard({
   onPress: () => void;
   testID: string;
 }) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   return (
     <Card onPress={onPress} accessibilityLabel={title} style={styles.linkCard} testID={testID}>
       <View style={styles.linkTexts}>
@@ -77,7 +96,64 @@ function LinkCard({
   );
 }
 
-const styles = StyleSheet.create({
+function AppearanceCard() {
+  const styles = useStyles();
+  const appearance = useSettingsStore((s) => s.appearance);
+  const textSize = useSettingsStore((s) => s.textSize);
+  const { setAppearance, setTextSize } = useSettingsStore.getState();
+  return (
+    <Card style={styles.settings} testID="profile-appearance">
+      <ChoiceRow
+        title="外观"
+        choices={APPEARANCE_CHOICES}
+        value={appearance}
+        onChoose={(v) => void setAppearance(v)}
+        testID="appearance"
+      />
+      <ChoiceRow
+        title="字号"
+        choices={TEXT_SIZE_CHOICES}
+        value={textSize}
+        onChoose={(v) => void setTextSize(v)}
+        testID="text-size"
+      />
+    </Card>
+  );
+}
+
+function ChoiceRow<T extends string>({
+  title,
+  choices,
+  value,
+  onChoose,
+  testID,
+}: {
+  title: string;
+  choices: [T, string][];
+  value: T;
+  onChoose: (value: T) => void;
+  testID: string;
+}) {
+  const styles = useStyles();
+  return (
+    <View style={styles.choiceRow} accessibilityRole="radiogroup" accessibilityLabel={title}>
+      <Text style={styles.linkTitle}>{title}</Text>
+      <View style={styles.choices}>
+        {choices.map(([choice, label]) => (
+          <Chip
+            key={choice}
+            label={label}
+            active={choice === value}
+            onPress={() => onChoose(choice)}
+            testID={`${testID}-${choice}`}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const useStyles = themedStyles(({ colors, font }) => ({
   column: { padding: spacing.lg, gap: spacing.md },
   userCard: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   avatar: {
@@ -96,4 +172,7 @@ const styles = StyleSheet.create({
   linkTitle: { ...font.headline, color: colors.text },
   hint: { ...font.caption, color: colors.textSecondary, marginTop: 2 },
   brandHint: { color: colors.brand },
-});
+  settings: { gap: spacing.md },
+  choiceRow: { gap: spacing.sm },
+  choices: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+}));

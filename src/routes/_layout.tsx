@@ -1,14 +1,14 @@
 import { router, Stack } from 'expo-router';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { setNavigator } from '@/navigation';
 import { useNotificationTaps } from '@/notify/openSession';
+import { AppTheme } from '@/shell/AppTheme';
 import { useStartup } from '@/shell/useStartup';
 import { useAuthStore } from '@/stores/authStore';
-import { colors } from '@/ui/theme';
 import { DialogHost } from '@/ui/dialog';
+import { useTheme } from '@/ui/ThemeProvider';
 
 export { RouteError as ErrorBoundary } from '@/shell/RouteError';
 
@@ -33,18 +33,26 @@ export default function RootLayout() {
 
   return (
     <SafeAreaProvider>
-      <StatusBar style="dark" />
-      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg } }}>
-        <Stack.Screen name="index" />
-        <Stack.Protected guard={!signedIn}>
-          <Stack.Screen name="login" />
-        </Stack.Protected>
-        <Stack.Protected guard={!signedOut}>
-          <Stack.Screen name="(tabs)" />
-          <Stack.Screen name="session/[sessionId]" />
-        </Stack.Protected>
-      </Stack>
-      <DialogHost />
+      <AppTheme>
+        <RootStack signedOut={signedOut} signedIn={signedIn} />
+        <DialogHost />
+      </AppTheme>
     </SafeAreaProvider>
+  );
+}
+
+function RootStack({ signedOut, signedIn }: { signedOut: boolean; signedIn: boolean }) {
+  const { colors } = useTheme();
+  return (
+    <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg } }}>
+      <Stack.Screen name="index" />
+      <Stack.Protected guard={!signedIn}>
+        <Stack.Screen name="login" />
+      </Stack.Protected>
+      <Stack.Protected guard={!signedOut}>
+        <Stack.Screen name="(tabs)" />
+        <Stack.Screen name="session/[sessionId]" />
+      </Stack.Protected>
+    </Stack>
   );
 }

@@ -1,13 +1,15 @@
 import { Redirect } from 'expo-router';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, View } from 'react-native';
 
 import { useIconFont } from '@/shell/useIconFont';
 import { useAuthStore } from '@/stores/authStore';
-import { colors } from '@/ui/theme';
+import { themedStyles, useTheme } from '@/ui/ThemeProvider';
 
 export { RouteError as ErrorBoundary } from '@/shell/RouteError';
 
 export default function Index() {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const status = useAuthStore((s) => s.status);
   const iconsReady = useIconFont();
   if (iconsReady && status === 'loggedIn') return <Redirect href="/(tabs)/sessions" />;
@@ -19,6 +21,6 @@ export default function Index() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors }) => ({
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
-});
+}));

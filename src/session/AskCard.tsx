@@ -1,13 +1,14 @@
 import { memo, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { answerAsk } from '@/api/hub';
 import { useLinkStore } from '@/link/linkStore';
 import type { AskQuestion, PendingAsk } from '@/link/types';
 import { Button, Chip } from '@/ui';
-import { colors, font, spacing } from '@/ui/theme';
+import { themedStyles, useTheme } from '@/ui/ThemeProvider';
+import { spacing } from '@/ui/theme';
 
-import { CardError, cardStyles, submitErrMsg, useBusy } from './askPlanCards';
+import { CardError, cardLook, submitErrMsg, useBusy } from './askPlanCards';
 
 /** Sent for a question that has no options and so cannot be answered here. */
 export const UNANSWERED = '[未作答]';
@@ -54,6 +55,8 @@ export const AskCard = memo(function AskCard({
   submit = answerAsk,
   onAnswered = defaultRemove,
 }: AskCardProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const questions = Array.isArray(ask.questions) ? ask.questions : [];
   const [chosen, setChosen] = useState<number[][]>(() => questions.map(() => []));
   // The record that was answered, not a flag: the hub may ask the same questions again before
@@ -119,11 +122,11 @@ export const AskCard = memo(function AskCard({
   );
 });
 
-const styles = StyleSheet.create({
-  ...cardStyles,
+const useStyles = themedStyles(({ colors, font }) => ({
+  ...cardLook(colors, font),
   askEdge: { borderLeftColor: colors.info },
   question: { marginTop: spacing.sm },
   questionText: { ...font.body, color: colors.text, fontWeight: '600' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.sm },
   submit: { marginTop: spacing.md },
-});
+}));

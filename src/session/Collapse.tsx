@@ -1,7 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Ionicons } from '@/ui/Ionicons';
-import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
+import { themedStyles, useTheme } from '@/ui/ThemeProvider';
+import { pressOpacity, radius, spacing } from '@/ui/theme';
 
 import { useOpenMark } from './openMarks';
 import { rowMemo } from './rowMemo';
@@ -25,6 +26,8 @@ export const Collapse = rowMemo(function Collapse({
   testID,
   openKey,
 }: CollapseProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const [open, toggle] = useOpenMark(openKey);
   if (!body) return null;
   return (
@@ -53,7 +56,7 @@ export const Collapse = rowMemo(function Collapse({
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   box: {
     borderWidth: 1,
     borderColor: colors.border,
@@ -74,4 +77,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
   },
   plain: { ...font.body, color: colors.text, paddingVertical: spacing.sm },
-});
+}));

@@ -1,19 +1,12 @@
 /** The composer region: warnings, the copy notice, picked images and the input bar. */
 import { memo, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Platform,
-  Pressable,
-  StyleSheet,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Image, Platform, Pressable, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Ionicons } from '@/ui/Ionicons';
 import { InlineNotice } from '@/ui';
-import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
+import { themedStyles, useTheme } from '@/ui/ThemeProvider';
+import { pressOpacity, radius, spacing } from '@/ui/theme';
 
 import { MAX_IMAGES, type Composer as ComposerState } from './useComposer';
 
@@ -44,6 +37,8 @@ function useWebGrow(ref: RefObject<TextInput | null>, value: string) {
 
 /** Memoised: a streaming turn redraws the screen at every flush, and the composer's inputs stay. */
 export const Composer = memo(function Composer({ composer, running, copied }: ComposerProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const insets = useSafeAreaInsets();
   const {
     input,
@@ -162,7 +157,7 @@ export const Composer = memo(function Composer({ composer, running, copied }: Co
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   region: { borderTopWidth: 1, borderTopColor: colors.border, backgroundColor: colors.card },
   thumbs: {
     flexDirection: 'row',
@@ -224,4 +219,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   sendDisabled: { opacity: 0.4 },
-});
+}));

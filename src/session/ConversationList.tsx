@@ -20,7 +20,6 @@ import {
   ActivityIndicator,
   Platform,
   Pressable,
-  StyleSheet,
   Text,
   View,
   useWindowDimensions,
@@ -30,7 +29,8 @@ import {
 } from 'react-native';
 
 import { ErrorBoundary, InlineNotice } from '@/ui';
-import { colors, font, pressOpacity, spacing } from '@/ui/theme';
+import { themedStyles, useTheme } from '@/ui/ThemeProvider';
+import { pressOpacity, spacing } from '@/ui/theme';
 
 import { EmptyInline } from './EmptyInline';
 import { LatestPill, newSince, useAwayFromEnd } from './LatestPill';
@@ -102,6 +102,7 @@ const Row = rowMemo(function Row({
   onToggle: (turnId: string, expanded: boolean) => void;
   onCopy: (text: string) => void;
 }) {
+  const styles = useStyles();
   const hasUser = row.userInput !== '' || (row.userImages?.length ?? 0) > 0;
   return (
     <View style={styles.row} testID={`turn-row-${row.id}`}>
@@ -177,6 +178,8 @@ export function ConversationList({
   sending = false,
   linkDown = false,
 }: ConversationListProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const [expandedTurns, setExpandedTurns] = useState<Record<string, boolean>>({});
   const onToggle = useCallback((turnId: string, expanded: boolean) => {
     setExpandedTurns((map) => ({ ...map, [turnId]: !expanded }));
@@ -344,7 +347,7 @@ export function ConversationList({
         )}
       </View>
     ),
-    [onToggle, onCopy, onRetry, onEdit],
+    [onToggle, onCopy, onRetry, onEdit, styles],
   );
 
   // The same element from flush to flush, so the list passes the header by as the rows grow.
@@ -371,7 +374,7 @@ export function ConversationList({
           ) : null}
         </View>
       ) : null,
-    [liveNotice, hasMore, loadingEarlier, onLoadEarlier],
+    [liveNotice, hasMore, loadingEarlier, onLoadEarlier, styles, colors],
   );
 
   return (
@@ -458,7 +461,7 @@ const LIST_ID = (
   Platform.OS === 'web' ? { 'data-testid': 'conversation-list' } : { testID: 'conversation-list' }
 ) as { testID?: string };
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   list: { flex: 1 },
   content: { paddingVertical: spacing.md },
   head: { gap: spacing.md, paddingHorizontal: spacing.lg, paddingBottom: spacing.md },
@@ -472,4 +475,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   earlierText: { ...font.caption, color: colors.brand },
-});
+}));

@@ -1,10 +1,13 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { Ionicons } from '@/ui/Ionicons';
-import { colors, font, spacing } from '@/ui/theme';
+import { themedStyles, useTheme } from '@/ui/ThemeProvider';
+import { spacing } from '@/ui/theme';
 
 /** The conversation list's placeholder while the session has no turn. */
 export function EmptyInline() {
+  const styles = useStyles();
+  const { colors } = useTheme();
   return (
     <View style={styles.box} testID="empty-inline">
       <View style={styles.disc}>
@@ -16,7 +19,7 @@ export function EmptyInline() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   box: { alignItems: 'center', paddingVertical: spacing.xl, gap: spacing.sm },
   disc: {
     width: 52,
@@ -28,4 +31,4 @@ const styles = StyleSheet.create({
   },
   title: { ...font.headline, color: colors.text },
   hint: { ...font.caption, color: colors.textSecondary },
-});
+}));

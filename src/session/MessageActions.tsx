@@ -1,8 +1,9 @@
 /** The message-action sheet ("复制全文", "选择文字") and the select-text page it opens. */
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
 import { BottomSheet, Button } from '@/ui';
+import { themedStyles } from '@/ui/ThemeProvider';
 import { spacing } from '@/ui/theme';
 
 import { SelectTextScreen } from './SelectTextScreen';
@@ -22,6 +23,7 @@ export const MessageActions = memo(function MessageActions({
   selectAction,
   closeSelect,
 }: MessageActionsProps) {
+  const styles = useStyles();
   return (
     <>
       <BottomSheet
@@ -44,6 +46,6 @@ export const MessageActions = memo(function MessageActions({
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(() => ({
   actions: { gap: spacing.sm, paddingVertical: spacing.sm },
-});
+}));

@@ -1,13 +1,14 @@
 import { memo, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 
 import { planFeedback } from '@/api/hub';
 import { useLinkStore } from '@/link/linkStore';
 import type { PendingPlan } from '@/link/types';
 import { Button, TextField } from '@/ui';
-import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
+import { themedStyles, useTheme } from '@/ui/ThemeProvider';
+import { pressOpacity, radius, spacing } from '@/ui/theme';
 
-import { CardError, cardStyles, planKey, submitErrMsg, useBusy } from './askPlanCards';
+import { CardError, cardLook, planKey, submitErrMsg, useBusy } from './askPlanCards';
 import { MarkdownText } from './markdown';
 import { useOpenMark } from './openMarks';
 
@@ -36,6 +37,8 @@ export const PlanCard = memo(function PlanCard({
   submit = planFeedback,
   onDecided = defaultRemove,
 }: PlanCardProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const [remarks, setRemarks] = useState('');
   const [open, toggle] = useOpenMark(planKey(plan));
   const { busy, error, run } = useBusy();
@@ -122,8 +125,8 @@ export const PlanCard = memo(function PlanCard({
   );
 });
 
-const styles = StyleSheet.create({
-  ...cardStyles,
+const useStyles = themedStyles(({ colors, font }) => ({
+  ...cardLook(colors, font),
   planEdge: { borderLeftColor: colors.warning },
   title: { ...font.body, color: colors.text, fontWeight: '600', marginTop: spacing.xs },
   toggle: { alignSelf: 'flex-start', paddingVertical: spacing.xs, marginTop: spacing.xs },
@@ -138,4 +141,4 @@ const styles = StyleSheet.create({
   remarks: { marginTop: spacing.sm },
   actions: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.md },
   action: { flex: 1 },
-});
+}));

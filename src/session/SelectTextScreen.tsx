@@ -1,13 +1,16 @@
 /** A full-screen page that shows one message's text for selecting parts of it. */
-import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { IconButton } from '@/ui/IconButton';
-import { colors, font, spacing } from '@/ui/theme';
+import { themedStyles, useTheme } from '@/ui/ThemeProvider';
+import { spacing, scaled } from '@/ui/theme';
 
 export type SelectTextScreenProps = { text: string; onClose: () => void };
 
 export function SelectTextScreen({ text, onClose }: SelectTextScreenProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   return (
     <Modal visible={text !== ''} animationType="slide" onRequestClose={onClose}>
       <SafeAreaView style={styles.page} testID="select-text-page">
@@ -35,7 +38,7 @@ export function SelectTextScreen({ text, onClose }: SelectTextScreenProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font, scale }) => ({
   page: { flex: 1, backgroundColor: colors.bg },
   header: {
     flexDirection: 'row',
@@ -48,5 +51,10 @@ const styles = StyleSheet.create({
   hint: { ...font.caption, color: colors.textSecondary, paddingHorizontal: spacing.lg },
   body: { flex: 1 },
   bodyContent: { padding: spacing.lg },
-  text: { ...font.body, fontSize: 15, lineHeight: 24, color: colors.text },
-});
+  text: {
+    ...font.body,
+    fontSize: scaled(15, scale),
+    lineHeight: scaled(24, scale),
+    color: colors.text,
+  },
+}));

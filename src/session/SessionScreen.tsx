@@ -1,7 +1,7 @@
 /** One session: its history and live turn, the ask and plan dock, and the composer. */
 import { useLocalSearchParams } from 'expo-router';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Keyboard, ScrollView, View } from 'react-native';
 
 import { useReadMark } from '@/inbox/useReadMark';
 import { useLinkStore } from '@/link/linkStore';
@@ -9,7 +9,8 @@ import { idFromRoute } from '@/navigation';
 import { Badge, ErrorState, Screen, ScreenHeader } from '@/ui';
 import { IconButton } from '@/ui/IconButton';
 import { ErrorBoundary } from '@/ui/ErrorBoundary';
-import { colors, spacing } from '@/ui/theme';
+import { themedStyles, useTheme } from '@/ui/ThemeProvider';
+import { spacing } from '@/ui/theme';
 
 import { AskCard } from './AskCard';
 import { askKey, planKey } from './askPlanCards';
@@ -65,6 +66,8 @@ const SessionHeader = memo(function SessionHeader({
   running,
   link,
 }: SessionHeaderProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const down = linkDownBadge(link);
   const badge = down ?? sessionBadge(status, running);
   const right =
@@ -103,6 +106,8 @@ export default function SessionScreen() {
 }
 
 function SessionView({ sessionId, instanceId }: { sessionId: string; instanceId?: string }) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const live = useLiveSession(sessionId, instanceId);
   useReadMark(sessionId);
   const composer = useComposer(live);
@@ -215,7 +220,7 @@ function SessionView({ sessionId, instanceId }: { sessionId: string; instanceId?
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(() => ({
   // The badge hugs its text; in the header row it sits on the row's centre line.
   headerBadge: { alignSelf: 'center' },
   area: { flex: 1 },
@@ -226,4 +231,4 @@ const styles = StyleSheet.create({
   failedAbove: { paddingHorizontal: spacing.md, paddingTop: spacing.md },
   dock: { flexGrow: 0, maxHeight: '60%' },
   dockContent: { padding: spacing.md, gap: spacing.md },
-});
+}));

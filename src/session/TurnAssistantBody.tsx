@@ -1,10 +1,11 @@
 import { createContext, useContext } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { Ionicons } from '@/ui/Ionicons';
 import { Badge } from '@/ui';
 import { ErrorBoundary } from '@/ui/ErrorBoundary';
-import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
+import { themedStyles, useTheme } from '@/ui/ThemeProvider';
+import { pressOpacity, radius, spacing } from '@/ui/theme';
 
 import { Collapse } from './Collapse';
 import { rowMemo } from './rowMemo';
@@ -15,7 +16,7 @@ import { isFailedStatus, resolveToolStatus } from './tools/toolMeta';
 import { ToolGroup } from './tools/ToolGroup';
 import { groupToolRuns } from './tools/toolRuns';
 import type { TurnRow, TurnRowBlock } from './turnRows';
-import { bubbleStyles } from './UserBubble';
+import { useBubbleStyles } from './UserBubble';
 
 /** Whether the link is down, for the rows of the conversation: set by the list. */
 export const LinkDown = createContext(false);
@@ -103,6 +104,8 @@ type BlockProps = {
 
 /** Blocks are published as new records only when they change, so this skips the others. */
 const BlockView = rowMemo(function BlockView({ block, openKey, streaming, onCopy }: BlockProps) {
+  const bubbleStyles = useBubbleStyles();
+  const styles = useStyles();
   switch (block.type) {
     case 'thinking':
       return (
@@ -168,6 +171,8 @@ const StatusStrip = rowMemo(function StatusStrip({
   expanded: boolean;
   onToggle: (turnId: string, expanded: boolean) => void;
 }) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const linkDown = useContext(LinkDown);
   const badge =
     linkDown && status === 'running'
@@ -227,6 +232,7 @@ export const TurnAssistantBody = rowMemo(function TurnAssistantBody({
   onToggle,
   onCopy,
 }: TurnAssistantBodyProps) {
+  const styles = useStyles();
   const { collapsible, shown } = shownBlocks(row.blocks, expanded);
   // Nothing streams in while the link is down: no cursor as if it did.
   const linkDown = useContext(LinkDown);
@@ -271,7 +277,7 @@ export const TurnAssistantBody = rowMemo(function TurnAssistantBody({
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   body: { gap: spacing.sm },
   strip: {
     flexDirection: 'row',
@@ -289,4 +295,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.xs,
   },
-});
+}));

@@ -1,8 +1,9 @@
 import { memo, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, Text, View } from 'react-native';
 
 import { useSettingsStore } from '@/stores/settingsStore';
-import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
+import { themedStyles } from '@/ui/ThemeProvider';
+import { pressOpacity, radius, scaled, spacing } from '@/ui/theme';
 
 import { rowMemo } from './rowMemo';
 import { loadableImageUri } from './imageSource';
@@ -31,6 +32,7 @@ function Thumbs({
   prefix: string;
   open?: boolean;
 }) {
+  const styles = useStyles();
   const hubOrigin = useSettingsStore((s) => s.serverUrl);
   const [viewing, setViewing] = useState<string | null>(null);
   // Loaded with the first tap: a conversation most often has no image anyone opens.
@@ -103,6 +105,8 @@ export function estimatedLines(text: string): number {
 
 /** A long text folds to its start; "展开全文" opens it, and the conversation keeps that. */
 function BubbleText({ turnId, text }: { turnId: string; text: string }) {
+  const bubbleStyles = useBubbleStyles();
+  const styles = useStyles();
   const long = estimatedLines(text) > FOLDED_LINES;
   const [open, toggle] = useOpenMark(long ? `${turnId}/user` : undefined);
   if (!long) return <Text style={bubbleStyles.text}>{text}</Text>;
@@ -135,6 +139,7 @@ export const UserBubble = rowMemo(function UserBubble({
   images,
   onCopy,
 }: UserBubbleProps) {
+  const bubbleStyles = useBubbleStyles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -154,6 +159,7 @@ export type QueuedBubbleProps = { id?: string; text: string; images?: readonly s
 
 /** A message waiting for the running turn to end; not pressable. */
 export const QueuedBubble = memo(function QueuedBubble({ id, text, images }: QueuedBubbleProps) {
+  const bubbleStyles = useBubbleStyles();
   return (
     <View style={bubbleStyles.bubble} testID={id ? `queued-bubble-${id}` : 'queued-bubble'}>
       <Text style={bubbleStyles.text}>
@@ -181,6 +187,8 @@ export const OutgoingBubble = memo(function OutgoingBubble({
   onRetry: (id: string) => void;
   onEdit: (id: string) => void;
 }) {
+  const outgoingStyles = useOutgoingStyles();
+  const bubbleStyles = useBubbleStyles();
   const { id, content, images, state, error } = message;
   const failed = state === 'failed';
   return (
@@ -230,6 +238,7 @@ export const OutgoingBubble = memo(function OutgoingBubble({
 
 /** A message sent into the running turn, before the turn's own record shows it; not pressable. */
 export const InterjectionBubble = memo(function InterjectionBubble({ text }: { text: string }) {
+  const bubbleStyles = useBubbleStyles();
   return (
     <View style={bubbleStyles.bubble} testID="interjection-bubble">
       <Text style={bubbleStyles.text}>
@@ -239,7 +248,7 @@ export const InterjectionBubble = memo(function InterjectionBubble({ text }: { t
   );
 });
 
-export const bubbleStyles = StyleSheet.create({
+export const useBubbleStyles = themedStyles(({ colors, font, scale }) => ({
   bubble: {
     alignSelf: 'flex-end',
     maxWidth: '85%',
@@ -249,11 +258,11 @@ export const bubbleStyles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
   },
-  text: { ...font.body, fontSize: 15, color: colors.textOnBrand },
+  text: { ...font.body, fontSize: scaled(15, scale), color: colors.textOnBrand },
   tag: { ...font.micro, color: colors.textOnBrand, opacity: 0.85 },
-});
+}));
 
-const outgoingStyles = StyleSheet.create({
+const useOutgoingStyles = themedStyles(({ colors, font }) => ({
   column: { alignItems: 'flex-end', gap: spacing.xs },
   sending: { opacity: 0.55 },
   failed: { opacity: 0.8, borderWidth: 1, borderColor: colors.dangerText },
@@ -268,9 +277,9 @@ const outgoingStyles = StyleSheet.create({
   error: { ...font.caption, color: colors.dangerText, flexShrink: 1 },
   action: { minHeight: 32, paddingHorizontal: spacing.sm, justifyContent: 'center' },
   actionText: { ...font.caption, color: colors.brand, fontWeight: '600' },
-});
+}));
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   thumbs: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs, marginTop: spacing.xs },
   thumb: { width: 120, height: 120, borderRadius: radius.lg },
   placeholder: {
@@ -281,4 +290,4 @@ const styles = StyleSheet.create({
   placeholderText: { ...font.caption, color: colors.textOnBrand },
   fold: { alignSelf: 'flex-start', marginTop: spacing.xs, minHeight: 24, justifyContent: 'center' },
   foldText: { ...font.caption, color: colors.textOnBrand, fontWeight: '600' },
-});
+}));

@@ -1,9 +1,10 @@
 import { useCallback, useRef, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 
 import { errorText } from '@/lib/errorText';
 import { executorOfflineMsg } from '@/link/remoteSocket';
-import { colors, font, radius, spacing } from '@/ui/theme';
+import { themedStyles } from '@/ui/ThemeProvider';
+import { radius, spacing, type FontSet, type Palette } from '@/ui/theme';
 
 export type Busy = {
   busy: boolean;
@@ -49,6 +50,7 @@ export function submitErrMsg(error: unknown): string {
 
 /** A card's error line; nothing when there is no message. */
 export function CardError({ message, testID }: { message: string; testID?: string }) {
+  const styles = useStyles();
   if (!message) return null;
   return (
     <Text style={styles.error} accessibilityRole="alert" testID={testID}>
@@ -58,7 +60,7 @@ export function CardError({ message, testID }: { message: string; testID?: strin
 }
 
 /** The frame shared by the ask and plan cards; each adds the colour of its left edge. */
-export const cardStyles = StyleSheet.create({
+export const cardLook = (colors: Palette, font: FontSet) => ({
   card: {
     backgroundColor: colors.card,
     borderWidth: 1,
@@ -69,11 +71,11 @@ export const cardStyles = StyleSheet.create({
     marginHorizontal: spacing.lg,
     marginTop: spacing.sm,
   },
-  tag: { ...font.tag, fontWeight: '600' },
+  tag: { ...font.tag, fontWeight: '600' as const },
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   error: { ...font.caption, color: colors.dangerText, marginTop: spacing.sm },
-});
+}));
 
 export { askKey, planKey } from './cardKeys';

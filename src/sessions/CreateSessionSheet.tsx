@@ -1,4 +1,4 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { Ionicons } from '@/ui/Ionicons';
 import type { Workspace } from '@/api/hub';
@@ -12,7 +12,8 @@ import {
   SwitchRow,
   TextField,
 } from '@/ui';
-import { colors, font, pressOpacity, radius, spacing, touch } from '@/ui/theme';
+import { themedStyles, useTheme } from '@/ui/ThemeProvider';
+import { pressOpacity, radius, spacing, touch } from '@/ui/theme';
 
 import { createNotice, DEVICE_OFFLINE_CREATE_HINT, workspaceGroups } from './sessionRules';
 import type { CreateSheetState } from './useCreateSheet';
@@ -35,6 +36,7 @@ export function CreateSessionSheet({ sheet }: { sheet: CreateSheetState }) {
 }
 
 function FormFooter({ sheet }: { sheet: CreateSheetState }) {
+  const styles = useStyles();
   return (
     <>
       <Button variant="outline" onPress={sheet.close} style={styles.cancel} testID="create-cancel">
@@ -54,6 +56,8 @@ function FormFooter({ sheet }: { sheet: CreateSheetState }) {
 }
 
 function FormPage({ sheet }: { sheet: CreateSheetState }) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const ws = sheet.workspace;
   const missing = !ws && sheet.attempted && !sheet.offline;
   return (
@@ -128,6 +132,8 @@ function FormPage({ sheet }: { sheet: CreateSheetState }) {
 }
 
 function PickPage({ sheet }: { sheet: CreateSheetState }) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   if (sheet.wsLoading) {
     return <ActivityIndicator color={colors.brand} style={styles.spinner} testID="ws-loading" />;
   }
@@ -187,6 +193,8 @@ function WsPickRow({
   selected: boolean;
   onPress: () => void;
 }) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   return (
     <Pressable
       accessibilityRole="button"
@@ -210,7 +218,7 @@ function WsPickRow({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   cancel: { flex: 1 },
   submit: { flex: 2 },
   selector: {
@@ -249,4 +257,4 @@ const styles = StyleSheet.create({
   wsTexts: { flex: 1 },
   wsName: { ...font.body, color: colors.text },
   wsPath: { ...font.tag, color: colors.textTertiary },
-});
+}));

@@ -5,7 +5,6 @@ import {
   RefreshControl,
   ScrollView,
   SectionList,
-  StyleSheet,
   Text,
   View,
 } from 'react-native';
@@ -19,7 +18,8 @@ import { sessionsTabMounted } from '@/notify/openSession';
 import { Badge, Card, Chip, EmptyState, ErrorState, Screen, ScreenHeader } from '@/ui';
 import { confirmDestructive } from '@/ui/dialog';
 import { IconButton } from '@/ui/IconButton';
-import { colors, font, spacing } from '@/ui/theme';
+import { themedStyles, useTheme } from '@/ui/ThemeProvider';
+import { spacing } from '@/ui/theme';
 
 import { CreateSessionSheet } from './CreateSessionSheet';
 import { memoRow, SESSIONS_WINDOW } from './listWindow';
@@ -38,6 +38,7 @@ type RowProps = {
 };
 
 function SessionRowView({ session, onOpen, onDelete, mark, activeAt }: RowProps) {
+  const styles = useStyles();
   const badge = mark ? MARK_BADGE[mark] : null;
   const title = session.title || UNTITLED;
   return (
@@ -75,6 +76,7 @@ function SessionRowView({ session, onOpen, onDelete, mark, activeAt }: RowProps)
 const SessionRow = memoRow(SessionRowView);
 
 const SectionHeader = memo(function SectionHeader({ title }: { title: string }) {
+  const styles = useStyles();
   return (
     <Text style={styles.section} numberOfLines={1} testID={`section-${title}`}>
       {title}
@@ -87,10 +89,14 @@ const renderSectionHeader = ({ section }: { section: { title: string } }) => (
 );
 const keyOf = (item: SessionSummary) => item.id;
 const chipKey = (device: Device) => device.instanceId;
-const ChipGap = () => <View style={styles.chipGap} />;
+function ChipGap() {
+  const styles = useStyles();
+  return <View style={styles.chipGap} />;
+}
 
 // Its own component: each change of the link's status redraws the badge, not the whole list.
 function LinkBadge() {
+  const styles = useStyles();
   const badge = linkBadge(useLinkStore((st) => st.status));
   return (
     <Badge tone={badge.tone} label={badge.label} style={styles.headerBadge} testID="link-status" />
@@ -98,6 +104,8 @@ function LinkBadge() {
 }
 
 export default function SessionsScreen() {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const s = useSessionsScreen();
   const waiting = useWaitingDevices();
   const { loadSessions, deleteSession } = s;
@@ -276,7 +284,7 @@ export default function SessionsScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   // The badge hugs its text; in the header row it sits on the row's centre line.
   headerBadge: { alignSelf: 'center' },
   body: { flex: 1 },
@@ -298,4 +306,4 @@ const styles = StyleSheet.create({
   caption: { ...font.caption, color: colors.textTertiary, marginTop: 2 },
   addOff: { opacity: 0.3 },
   error: { margin: spacing.lg },
-});
+}));

@@ -5,17 +5,19 @@
  */
 import type { ErrorBoundaryProps } from 'expo-router';
 import { useEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { trace } from '@/link/trace';
 import { useAuthStore } from '@/stores/authStore';
 import { Button, Card, Screen } from '@/ui';
 import { errorSummary } from '@/ui/ErrorBoundary';
-import { colors, font, spacing } from '@/ui/theme';
+import { themedStyles } from '@/ui/ThemeProvider';
+import { spacing } from '@/ui/theme';
 
 export const ROUTE_FAILED_TEXT = '页面出错了，暂时无法显示';
 
 export function RouteError({ error, retry }: ErrorBoundaryProps) {
+  const styles = useStyles();
   const signedIn = useAuthStore((s) => s.status === 'loggedIn');
   useEffect(() => {
     trace('page', 'render fault caught at a route', errorSummary(error));
@@ -47,8 +49,8 @@ export function RouteError({ error, retry }: ErrorBoundaryProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   card: { margin: spacing.lg },
   text: { ...font.body, color: colors.dangerText },
   actions: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.md },
-});
+}));

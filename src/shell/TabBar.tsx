@@ -1,6 +1,6 @@
 import { router, type Tabs } from 'expo-router';
 import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { selectInboxCount, useInboxStore } from '@/inbox/inboxStore';
@@ -8,7 +8,8 @@ import { Ionicons } from '@/ui/Ionicons';
 import { useLinkStore } from '@/link/linkStore';
 import { sessionHref } from '@/navigation';
 import { PendingNoticeBar, pendingNoticeTarget } from '@/ui';
-import { colors, font, pressOpacity, spacing } from '@/ui/theme';
+import { themedStyles, useTheme } from '@/ui/ThemeProvider';
+import { maxFontScale, pressOpacity, spacing } from '@/ui/theme';
 
 export type TabBarProps = Parameters<NonNullable<ComponentProps<typeof Tabs>['tabBar']>>[0];
 
@@ -45,6 +46,7 @@ function PendingBar() {
 
 /** The number of items waiting in the inbox, on its tab's icon. */
 function InboxCount({ count }: { count: number }) {
+  const styles = useStyles();
   if (count === 0) return null;
   return (
     <View style={styles.count} testID="tab-inbox-count">
@@ -54,6 +56,8 @@ function InboxCount({ count }: { count: number }) {
 }
 
 export function TabBar({ state, descriptors, navigation }: TabBarProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const insets = useSafeAreaInsets();
   const inboxCount = useInboxStore(selectInboxCount);
   return (
@@ -90,7 +94,10 @@ export function TabBar({ state, descriptors, navigation }: TabBarProps) {
                 <Ionicons name={iconFor(route.name, selected)} size={22} color={tint} />
                 {inbox ? <InboxCount count={inboxCount} /> : null}
               </View>
-              <Text style={[styles.label, { color: tint }, selected && styles.labelSelected]}>
+              <Text
+                style={[styles.label, { color: tint }, selected && styles.labelSelected]}
+                maxFontSizeMultiplier={maxFontScale}
+              >
                 {label}
               </Text>
             </Pressable>
@@ -101,7 +108,7 @@ export function TabBar({ state, descriptors, navigation }: TabBarProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   container: {
     backgroundColor: colors.card,
     borderTopWidth: 1,
@@ -124,4 +131,4 @@ const styles = StyleSheet.create({
     backgroundColor: colors.dangerText,
   },
   countText: { ...font.micro, color: colors.textOnBrand, fontWeight: '700' },
-});
+}));

@@ -65,3 +65,30 @@ test('loadRawServerUrl gives the stored text as it is, or empty text', async () 
   await setItem(KEYS.serverUrl, 'hub.local:1');
   await expect(loadRawServerUrl()).resolves.toBe('hub.local:1');
 });
+
+describe('appearance and text size', () => {
+  test('a choice applies at once and is there at the next launch', async () => {
+    const store = useSettingsStore.getState();
+    const stored = Promise.all([store.setAppearance('dark'), store.setTextSize('xlarge')]);
+    expect(useSettingsStore.getState()).toMatchObject({ appearance: 'dark', textSize: 'xlarge' });
+    await stored;
+    useSettingsStore.setState({ appearance: 'system', textSize: 'standard' });
+    await useSettingsStore.getState().load();
+    expect(useSettingsStore.getState()).toMatchObject({ appearance: 'dark', textSize: 'xlarge' });
+  });
+
+  test.each([
+    [null, null],
+    ['Dark', 'huge'],
+    ['', ''],
+  ])('stored %j / %j read as the defaults', async (appearance, textSize) => {
+    if (appearance !== null) await setItem(KEYS.appearance, appearance);
+    if (textSize !== null) await setItem(KEYS.textSize, textSize);
+    useSettingsStore.setState({ appearance: 'light', textSize: 'large' });
+    await useSettingsStore.getState().load();
+    expect(useSettingsStore.getState()).toMatchObject({
+      appearance: 'system',
+      textSize: 'standard',
+    });
+  });
+});

@@ -1,6 +1,7 @@
-import { Animated, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors, font, radius, spacing } from './theme';
+import { perTheme, themedStyles, useTheme } from './ThemeProvider';
+import { maxFontScale, radius, spacing } from './theme';
 import { usePulseStyle } from './usePulse';
 
 export type BadgeTone = 'success' | 'info' | 'warning' | 'danger' | 'neutral';
@@ -15,15 +16,17 @@ export type BadgeProps = {
   testID?: string;
 };
 
-const tones: Record<BadgeTone, { bg: string; fg: string }> = {
+const toneColors = perTheme(({ colors }): Record<BadgeTone, { bg: string; fg: string }> => ({
   success: { bg: colors.successBg, fg: colors.successText },
   info: { bg: colors.infoBg, fg: colors.infoText },
   warning: { bg: colors.warningBg, fg: colors.warningText },
   danger: { bg: colors.dangerBg, fg: colors.dangerText },
   neutral: { bg: colors.bgTertiary, fg: colors.textSecondary },
-};
+}));
 
 export function Badge({ tone = 'neutral', label, dot, pulse, style, testID }: BadgeProps) {
+  const styles = useStyles();
+  const tones = toneColors(useTheme());
   // Unknown tones from loosely typed callers draw as neutral.
   const { bg, fg } = tones[tone] ?? tones.neutral;
   const pulseStyle = usePulseStyle(!!pulse, 0.35);
@@ -36,14 +39,18 @@ export function Badge({ tone = 'neutral', label, dot, pulse, style, testID }: Ba
           testID={testID ? `${testID}-dot` : undefined}
         />
       ) : null}
-      <Text style={[styles.label, { color: fg }]} numberOfLines={1}>
+      <Text
+        style={[styles.label, { color: fg }]}
+        numberOfLines={1}
+        maxFontSizeMultiplier={maxFontScale}
+      >
         {label}
       </Text>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ font }) => ({
   badge: {
     alignSelf: 'flex-start',
     flexDirection: 'row',
@@ -55,4 +62,4 @@ const styles = StyleSheet.create({
   },
   dot: { width: 8, height: 8, borderRadius: 4 },
   label: { ...font.tag, fontWeight: '600' },
-});
+}));

@@ -1,9 +1,10 @@
 import { useContext, type ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { IconButton } from './IconButton';
-import { colors, font, spacing } from './theme';
+import { themedStyles, useTheme } from './ThemeProvider';
+import { spacing } from './theme';
 
 export type BottomSheetProps = {
   visible: boolean;
@@ -31,6 +32,8 @@ export function BottomSheet({
   testID,
   closeAtOnce = false,
 }: BottomSheetProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   // Read softly: a sheet drawn outside a safe-area provider just keeps the minimum gap.
   const insets = useContext(SafeAreaInsetsContext);
   const bottomGap = Math.max(MIN_BOTTOM_GAP, insets?.bottom ?? 0);
@@ -92,7 +95,7 @@ export function BottomSheet({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   layer: { flex: 1, justifyContent: 'flex-end' },
   mask: {
     position: 'absolute',
@@ -135,4 +138,4 @@ const styles = StyleSheet.create({
     paddingTop: spacing.md,
     paddingHorizontal: spacing.lg,
   },
-});
+}));

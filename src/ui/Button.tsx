@@ -1,14 +1,8 @@
 import type { ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  StyleSheet,
-  Text,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { ActivityIndicator, Pressable, Text, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors, pressOpacity, radius, spacing, touch } from './theme';
+import { perTheme, themedStyles, useTheme } from './ThemeProvider';
+import { pressOpacity, radius, spacing, touch, scaled } from './theme';
 
 export type ButtonVariant = 'primary' | 'outline' | 'ghost' | 'danger';
 export type ButtonSize = 'md' | 'sm';
@@ -27,26 +21,28 @@ export type ButtonProps = {
   testID?: string;
 };
 
-const surface: Record<ButtonVariant, ViewStyle> = {
-  primary: { backgroundColor: colors.brand },
-  outline: { backgroundColor: colors.card, borderWidth: 1, borderColor: colors.borderStrong },
-  ghost: { backgroundColor: 'transparent' },
-  danger: { backgroundColor: colors.card, borderWidth: 1, borderColor: colors.danger },
-};
+const variants = perTheme(({ colors }) => ({
+  surface: {
+    primary: { backgroundColor: colors.brand },
+    outline: { backgroundColor: colors.card, borderWidth: 1, borderColor: colors.borderStrong },
+    ghost: { backgroundColor: 'transparent' },
+    danger: { backgroundColor: colors.card, borderWidth: 1, borderColor: colors.danger },
+  } satisfies Record<ButtonVariant, ViewStyle>,
 
-const labelColor: Record<ButtonVariant, string> = {
-  primary: colors.textOnBrand,
-  outline: colors.text,
-  ghost: colors.brand,
-  danger: colors.dangerText,
-};
+  labelColor: {
+    primary: colors.textOnBrand,
+    outline: colors.text,
+    ghost: colors.brand,
+    danger: colors.dangerText,
+  } satisfies Record<ButtonVariant, string>,
 
-const spinnerColor: Record<ButtonVariant, string> = {
-  primary: colors.textOnBrand,
-  outline: colors.brand,
-  ghost: colors.brand,
-  danger: colors.dangerText,
-};
+  spinnerColor: {
+    primary: colors.textOnBrand,
+    outline: colors.brand,
+    ghost: colors.brand,
+    danger: colors.dangerText,
+  } satisfies Record<ButtonVariant, string>,
+}));
 
 export function Button({
   variant = 'primary',
@@ -60,6 +56,10 @@ export function Button({
   accessibilityLabel,
   testID,
 }: ButtonProps) {
+  const styles = useStyles();
+  const theme = useTheme();
+  const { colors } = theme;
+  const { surface, labelColor, spinnerColor } = variants(theme);
   const inactive = !!disabled || !!loading;
   const name =
     accessibilityLabel ??
@@ -103,7 +103,7 @@ export function Button({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ scale }) => ({
   base: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -115,6 +115,6 @@ const styles = StyleSheet.create({
   inactive: { opacity: 0.4 },
   block: { alignSelf: 'stretch' },
   label: { fontWeight: '600', textAlign: 'center' },
-  labelMd: { fontSize: 15, lineHeight: 22 },
-  labelSm: { fontSize: 13, lineHeight: 20 },
-});
+  labelMd: { fontSize: scaled(15, scale), lineHeight: scaled(22, scale) },
+  labelSm: { fontSize: scaled(13, scale), lineHeight: scaled(20, scale) },
+}));

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors, pressOpacity, radius, spacing } from './theme';
+import { themedStyles } from './ThemeProvider';
+import { pressOpacity, radius, spacing } from './theme';
 
 export type CardProps = {
   children?: ReactNode;
@@ -21,6 +22,7 @@ export function Card({
   accessibilityLabel,
   testID,
 }: CardProps) {
+  const styles = useStyles();
   if (!onPress && !onLongPress) {
     return (
       <View style={[styles.card, style]} testID={testID}>
@@ -42,7 +44,7 @@ export function Card({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors }) => ({
   card: {
     backgroundColor: colors.card,
     borderWidth: 1,
@@ -50,4 +52,4 @@ const styles = StyleSheet.create({
     borderRadius: radius.lg,
     padding: spacing.lg,
   },
-});
+}));

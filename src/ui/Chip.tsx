@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
-import { colors, pressOpacity, radius, spacing } from './theme';
+import { themedStyles, useTheme } from './ThemeProvider';
+import { maxFontScale, pressOpacity, radius, spacing, scaled } from './theme';
 
 export type ChipProps = {
   label: string;
@@ -16,6 +17,8 @@ export type ChipProps = {
 };
 
 export function Chip({ label, active, online, onPress, wrap, waiting, testID }: ChipProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   return (
     <Pressable
       accessibilityRole="button"
@@ -38,6 +41,7 @@ export function Chip({ label, active, online, onPress, wrap, waiting, testID }: 
         />
       ) : null}
       <Text
+        maxFontSizeMultiplier={maxFontScale}
         style={[styles.label, active && styles.labelActive]}
         numberOfLines={wrap ? undefined : 1}
         ellipsizeMode={wrap ? undefined : 'tail'}
@@ -51,7 +55,7 @@ export function Chip({ label, active, online, onPress, wrap, waiting, testID }: 
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, scale }) => ({
   chip: {
     maxWidth: 170,
     minHeight: 32,
@@ -68,6 +72,11 @@ const styles = StyleSheet.create({
   chipActive: { backgroundColor: colors.brandSoft, borderColor: colors.brand },
   dot: { width: 6, height: 6, borderRadius: 3 },
   waiting: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.warningText },
-  label: { fontSize: 13, lineHeight: 18, color: colors.text, flexShrink: 1 },
+  label: {
+    fontSize: scaled(13, scale),
+    lineHeight: scaled(18, scale),
+    color: colors.text,
+    flexShrink: 1,
+  },
   labelActive: { color: colors.brand, fontWeight: '600' },
-});
+}));

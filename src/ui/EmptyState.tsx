@@ -1,10 +1,11 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { Ionicons } from '@/ui/Ionicons';
 
 import { Button } from './Button';
 import type { IconName } from './IconButton';
-import { colors, font, spacing } from './theme';
+import { themedStyles, useTheme } from './ThemeProvider';
+import { spacing } from './theme';
 
 export type EmptyStateProps = {
   icon?: IconName;
@@ -24,6 +25,8 @@ export function EmptyState({
   onAction,
   testID,
 }: EmptyStateProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   return (
     <View style={styles.column} testID={testID}>
       <View style={styles.disc}>
@@ -40,7 +43,7 @@ export function EmptyState({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   column: {
     flex: 1,
     alignItems: 'center',
@@ -64,4 +67,4 @@ const styles = StyleSheet.create({
     marginTop: spacing.xs,
   },
   action: { marginTop: spacing.lg },
-});
+}));

@@ -3,11 +3,12 @@
  * `fallback` draws in its place; the default is a one-line notice for a row or card.
  */
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { trace } from '@/link/trace';
 
-import { colors, font, spacing } from './theme';
+import { themedStyles } from './ThemeProvider';
+import { spacing } from './theme';
 
 export const PART_FAILED_TEXT = '此条内容无法显示';
 
@@ -61,6 +62,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, State> {
 }
 
 export function PartFailed() {
+  const styles = useStyles();
   return (
     <View style={styles.part} accessibilityRole="text">
       <Text style={styles.text}>{PART_FAILED_TEXT}</Text>
@@ -68,7 +70,7 @@ export function PartFailed() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   part: { paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
   text: { ...font.caption, color: colors.textTertiary },
-});
+}));

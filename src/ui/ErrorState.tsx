@@ -1,8 +1,9 @@
-import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Button } from './Button';
 import { Card } from './Card';
-import { colors, font, spacing } from './theme';
+import { themedStyles } from './ThemeProvider';
+import { spacing } from './theme';
 
 export type ErrorStateProps = {
   message: string;
@@ -12,6 +13,7 @@ export type ErrorStateProps = {
 };
 
 export function ErrorState({ message, onRetry, style, testID }: ErrorStateProps) {
+  const styles = useStyles();
   return (
     <Card style={style} testID={testID}>
       <Text style={styles.text}>{`加载失败：${message}`}</Text>
@@ -22,7 +24,7 @@ export function ErrorState({ message, onRetry, style, testID }: ErrorStateProps)
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   text: { ...font.caption, color: colors.dangerText },
   retry: { alignSelf: 'flex-start', marginTop: spacing.sm },
-});
+}));

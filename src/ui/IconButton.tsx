@@ -1,8 +1,9 @@
 import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Ionicons } from '@/ui/Ionicons';
 
+import { themedStyles } from './ThemeProvider';
 import { pressOpacity, touch } from './theme';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -32,6 +33,7 @@ export function IconButton({
   style,
   testID,
 }: IconButtonProps) {
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -52,11 +54,11 @@ export function IconButton({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(() => ({
   box: {
     width: touch.min,
     height: touch.min,
     alignItems: 'center',
     justifyContent: 'center',
   },
-});
+}));

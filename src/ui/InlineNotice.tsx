@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
-import { colors, font, radius, spacing } from './theme';
+import { themedStyles, useTheme } from './ThemeProvider';
+import { radius, spacing } from './theme';
 
 export type InlineNoticeTone = 'warning' | 'info';
 
@@ -13,6 +14,8 @@ export type InlineNoticeProps = {
 };
 
 export function InlineNotice({ tone = 'warning', children, testID }: InlineNoticeProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const warning = tone === 'warning';
   return (
     <View
@@ -27,7 +30,7 @@ export function InlineNotice({ tone = 'warning', children, testID }: InlineNotic
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   box: {
     marginHorizontal: spacing.lg,
     marginTop: spacing.sm,
@@ -39,4 +42,4 @@ const styles = StyleSheet.create({
   warningBox: { backgroundColor: colors.warningBg, borderColor: colors.warningBorder },
   infoBox: { backgroundColor: colors.infoBg, borderColor: colors.info },
   text: { ...font.caption },
-});
+}));

@@ -1,8 +1,9 @@
-import { Animated, Pressable, StyleSheet, Text } from 'react-native';
+import { Animated, Pressable, Text } from 'react-native';
 
 import { Ionicons } from '@/ui/Ionicons';
 
-import { colors, font, pressOpacity, radius, spacing } from './theme';
+import { themedStyles, useTheme } from './ThemeProvider';
+import { pressOpacity, radius, spacing } from './theme';
 import { usePulseStyle } from './usePulse';
 
 export type PendingNoticeBarProps = {
@@ -32,6 +33,8 @@ export function pendingNoticeTarget(
 }
 
 export function PendingNoticeBar({ askCount, planCount, onPress, testID }: PendingNoticeBarProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const parts = pendingNoticeParts(askCount, planCount);
   const asking = askCount > 0;
   // Restarts whenever the number of asks changes, so a new question is noticed.
@@ -60,7 +63,7 @@ export function PendingNoticeBar({ askCount, planCount, onPress, testID }: Pendi
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -77,4 +80,4 @@ const styles = StyleSheet.create({
   },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.warningText },
   text: { ...font.caption, fontWeight: '600', color: colors.warningText, flex: 1 },
-});
+}));

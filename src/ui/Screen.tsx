@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 
-import { colors } from './theme';
+import { themedStyles } from './ThemeProvider';
 
 export type ScreenProps = {
   /** Safe-area edges to keep clear; the tab bar and sheets look after the bottom. */
@@ -15,6 +15,7 @@ export type ScreenProps = {
 const TOP_ONLY: readonly Edge[] = ['top'];
 
 export function Screen({ edges = TOP_ONLY, style, children, testID }: ScreenProps) {
+  const styles = useStyles();
   return (
     <SafeAreaView edges={edges} style={[styles.screen, style]} testID={testID}>
       {children}
@@ -22,6 +23,6 @@ export function Screen({ edges = TOP_ONLY, style, children, testID }: ScreenProp
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors }) => ({
   screen: { flex: 1, backgroundColor: colors.bg },
-});
+}));

@@ -1,9 +1,10 @@
 import { router } from 'expo-router';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { ICON_HIT_SLOP, IconButton } from './IconButton';
-import { colors, font, pressOpacity, spacing, touch } from './theme';
+import { themedStyles, useTheme } from './ThemeProvider';
+import { pressOpacity, spacing, touch } from './theme';
 
 export type ScreenHeaderProps = {
   title: string;
@@ -24,6 +25,8 @@ function goBack() {
 }
 
 export function ScreenHeader({ title, back, backLabel, onBack, right, testID }: ScreenHeaderProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const backTestID = testID ? `${testID}-back` : undefined;
   return (
     <View style={[styles.row, back && styles.withBack]} testID={testID}>
@@ -56,7 +59,7 @@ export function ScreenHeader({ title, back, backLabel, onBack, right, testID }: 
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   row: {
     minHeight: 56,
     flexDirection: 'row',
@@ -73,4 +76,4 @@ const styles = StyleSheet.create({
   backLabel: { ...font.body, color: colors.brand },
   title: { ...font.title, color: colors.text, flex: 1 },
   right: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-});
+}));

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
-import { colors, font, spacing } from './theme';
+import { themedStyles } from './ThemeProvider';
+import { spacing } from './theme';
 
 export type SheetFieldProps = {
   label: string;
@@ -11,6 +12,7 @@ export type SheetFieldProps = {
 };
 
 export function SheetField({ label, hint, children, testID }: SheetFieldProps) {
+  const styles = useStyles();
   return (
     <View style={styles.block} testID={testID}>
       <Text style={styles.label}>{label}</Text>
@@ -20,8 +22,8 @@ export function SheetField({ label, hint, children, testID }: SheetFieldProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   block: { marginBottom: spacing.md },
   label: { ...font.caption, color: colors.textSecondary, marginBottom: spacing.xs },
   hint: { ...font.caption, color: colors.textTertiary, marginTop: spacing.xs },
-});
+}));

@@ -1,6 +1,7 @@
-import { Platform, StyleSheet, Switch, Text, View } from 'react-native';
+import { Platform, Switch, Text, View } from 'react-native';
 
-import { colors, font, spacing } from './theme';
+import { themedStyles, useTheme } from './ThemeProvider';
+import { spacing } from './theme';
 
 export type SwitchRowProps = {
   label: string;
@@ -24,6 +25,8 @@ export function SwitchRow({
   disabled,
   testID,
 }: SwitchRowProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   return (
     <View style={[styles.row, !last && styles.divider]}>
       <View style={styles.texts}>
@@ -48,7 +51,7 @@ export function SwitchRow({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   row: {
     minHeight: 52,
     flexDirection: 'row',
@@ -60,4 +63,4 @@ const styles = StyleSheet.create({
   texts: { flex: 1 },
   label: { ...font.body, color: colors.text },
   hint: { ...font.tag, color: colors.textTertiary },
-});
+}));

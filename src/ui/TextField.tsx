@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import {
-  StyleSheet,
   Text,
   TextInput,
   View,
@@ -10,7 +9,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors, font, radius, spacing, touch } from './theme';
+import { themedStyles, useTheme } from './ThemeProvider';
+import { radius, spacing, touch } from './theme';
 
 export type TextFieldProps = Omit<TextInputProps, 'style'> & {
   /** Shown under the field; a non-empty error also turns the border red. */
@@ -31,6 +31,8 @@ export function TextField({
   testID,
   ...input
 }: TextFieldProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const [focused, setFocused] = useState(false);
   const hasError = !!error;
   const borderColor = hasError ? colors.danger : focused ? colors.brand : colors.border;
@@ -63,7 +65,7 @@ export function TextField({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   input: {
     ...font.body,
     color: colors.text,
@@ -78,4 +80,4 @@ const styles = StyleSheet.create({
   },
   multiline: { minHeight: 64, textAlignVertical: 'top' },
   error: { ...font.caption, color: colors.dangerText, marginTop: spacing.xs },
-});
+}));

@@ -3,10 +3,11 @@
 // A closed dialog leaves a clear shield for a moment: the rest of the press that closed it (the
 // click after the pointer lifts, a double click's second half) must not land on the screen below.
 import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, Text, View } from 'react-native';
 
 import { dialogCalls, type DialogButton, type DialogModule } from './dialog.shared';
-import { colors, font, pressOpacity, radius, spacing, touch } from './theme';
+import { themedStyles, useTheme } from './ThemeProvider';
+import { pressOpacity, radius, spacing, touch, type Palette } from './theme';
 
 export type { DialogButton } from './dialog.shared';
 
@@ -67,7 +68,7 @@ function choose(dialog: Dialog, button: DialogButton | undefined) {
   button?.onPress?.();
 }
 
-const buttonColor = (style: DialogButton['style']) =>
+const buttonColor = (colors: Palette, style: DialogButton['style']) =>
   style === 'destructive'
     ? colors.dangerText
     : style === 'cancel'
@@ -75,6 +76,8 @@ const buttonColor = (style: DialogButton['style']) =>
       : colors.brand;
 
 export function DialogHost() {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const { dialog, shield } = useSyncExternalStore(subscribe, current, current);
   if (!dialog) {
     if (!shield) return null;
@@ -120,7 +123,9 @@ export function DialogHost() {
                 onPress={() => choose(dialog, b)}
                 style={({ pressed }) => [styles.button, pressed && { opacity: pressOpacity }]}
               >
-                <Text style={[styles.buttonText, { color: buttonColor(b.style) }]}>{b.text}</Text>
+                <Text style={[styles.buttonText, { color: buttonColor(colors, b.style) }]}>
+                  {b.text}
+                </Text>
               </Pressable>
             ))}
           </View>
@@ -132,7 +137,7 @@ export function DialogHost() {
 
 ({ showDialog, confirmDestructive, closeDialogs, DialogHost }) satisfies DialogModule;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   shield: { flex: 1 },
   layer: {
     flex: 1,
@@ -167,4 +172,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   buttonText: { ...font.body, fontWeight: '600' },
-});
+}));

@@ -1,14 +1,8 @@
-import {
-  ActivityIndicator,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, RefreshControl, ScrollView, Text, View } from 'react-native';
 
 import { Button, Card, ErrorState, InlineNotice, Screen, ScreenHeader } from '@/ui';
-import { colors, font, radius, spacing } from '@/ui/theme';
+import { perTheme, themedStyles, useTheme } from '@/ui/ThemeProvider';
+import { radius, spacing } from '@/ui/theme';
 
 import { PACKAGES_UNAVAILABLE } from './packageSupport';
 import {
@@ -22,6 +16,8 @@ import type { Release } from './releases';
 import { useUpdatesScreen } from './useUpdatesScreen';
 
 export default function UpdatesScreen() {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const s = useUpdatesScreen();
   const { releases, loadError, localPackages } = s;
 
@@ -114,11 +110,11 @@ export default function UpdatesScreen() {
   );
 }
 
-const BADGE_LOOK: Record<ReleaseKind, { bg: string; fg: string }> = {
+const badgeLook = perTheme(({ colors }): Record<ReleaseKind, { bg: string; fg: string }> => ({
   newer: { bg: colors.brand, fg: colors.textOnBrand },
   current: { bg: colors.successBg, fg: colors.successText },
   older: { bg: colors.bgTertiary, fg: colors.textSecondary },
-};
+}));
 
 function ReleaseCard({
   release,
@@ -139,6 +135,8 @@ function ReleaseCard({
   onDownload: () => void;
   onInstall: () => void;
 }) {
+  const styles = useStyles();
+  const BADGE_LOOK = badgeLook(useTheme());
   const id = `release-${release.version}`;
   const kind = classifyRelease(release.version, current);
   const actions = releaseActions(release, current, { downloaded, downloading, fraction });
@@ -197,7 +195,7 @@ function ReleaseCard({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   column: { padding: spacing.lg, gap: spacing.md },
   current: { ...font.caption, color: colors.textSecondary },
   spinner: { marginTop: spacing.xl },
@@ -228,4 +226,4 @@ const styles = StyleSheet.create({
   fill: { height: 6, backgroundColor: colors.brand },
   percent: { ...font.tag, color: colors.textSecondary, minWidth: 36, textAlign: 'right' },
   clear: { alignSelf: 'flex-end', marginTop: spacing.md },
-});
+}));

@@ -2,12 +2,13 @@ import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'reac
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { rowMemo } from '../rowMemo';
-import { renderMarkdown } from './renderTokens';
+import { renderMarkdown, useMarkdownTheme } from './renderTokens';
 import { splitMarkdownAfter, type MarkdownSplit } from './splitBlocks';
 
 /** One piece of a text drawn as Markdown; a piece is parsed and drawn again only when it changes. */
 export const MarkdownPiece = memo(function MarkdownPiece({ source }: { source: string }) {
-  const drawn = useMemo(() => renderMarkdown(source), [source]);
+  const theme = useMarkdownTheme();
+  const drawn = useMemo(() => renderMarkdown(source, theme), [source, theme]);
   return <>{drawn}</>;
 });
 

@@ -10,9 +10,12 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { perTheme, useTheme } from '@/ui/ThemeProvider';
+import { lightTheme, type Theme } from '@/ui/theme';
+
 import { COPIED_LABEL, COPY_LABEL, useCopyCode } from './copyCode';
 import { onMarkdownLinkPress } from './safeLink';
-import { markdownStyles as m } from './styles';
+import { markdownStyles } from './styles';
 import {
   drawMarkdown,
   walkTokens,
@@ -29,26 +32,35 @@ import {
  * updates its elements instead of replacing them.
  */
 
-const body = StyleSheet.flatten(m.body);
-const withBody = (...parts: object[]): TextStyle => Object.assign({}, body, ...parts);
-
-const s = StyleSheet.create({
-  paragraph: withBody(m.paragraph),
-  tight: body,
-  h1: withBody(m.heading1),
-  h2: withBody(m.heading2),
-  h3: withBody(m.heading3),
-  h4: withBody(m.heading4),
-  h5: withBody(m.heading5),
-  h6: withBody(m.heading6),
-  marker: withBody(m.list_marker),
-  codeBlockText: withBody(m.code_block_text),
-  fenceCodeText: withBody(m.fence_code_text),
-  td: body,
-  th: withBody(m.th_text),
-  center: { textAlign: 'center' },
-  right: { textAlign: 'right' },
+const textSheet = perTheme((theme: Theme) => {
+  const m = markdownStyles(theme);
+  const body = StyleSheet.flatten(m.body);
+  const withBody = (...parts: object[]): TextStyle => Object.assign({}, body, ...parts);
+  const s = StyleSheet.create({
+    paragraph: withBody(m.paragraph),
+    tight: body,
+    h1: withBody(m.heading1),
+    h2: withBody(m.heading2),
+    h3: withBody(m.heading3),
+    h4: withBody(m.heading4),
+    h5: withBody(m.heading5),
+    h6: withBody(m.heading6),
+    marker: withBody(m.list_marker),
+    codeBlockText: withBody(m.code_block_text),
+    fenceCodeText: withBody(m.fence_code_text),
+    td: body,
+    th: withBody(m.th_text),
+    center: { textAlign: 'center' },
+    right: { textAlign: 'right' },
+  });
+  const HEADING: TextStyle[] = [s.h1, s.h2, s.h3, s.h4, s.h5, s.h6];
+  const WRAP: Record<InlineWrap, TextStyle> = { strong: m.strong, em: m.em, s: m.s };
+  return { m, s, HEADING, WRAP };
 });
+
+// The sheets the drawer below reads, those of the theme of the text being drawn: a draw is one
+// synchronous call, so they are set at its start (`renderMarkdown`) and hold until it returns.
+let { m, s, HEADING, WRAP } = textSheet(lightTheme);
 
 function FenceCopy({ code }: { code: string }) {
   const { copied, copy } = useCopyCode(code);
@@ -59,9 +71,9 @@ function FenceCopy({ code }: { code: string }) {
   );
 }
 
-const HEADING: TextStyle[] = [s.h1, s.h2, s.h3, s.h4, s.h5, s.h6];
-
-const WRAP: Record<InlineWrap, TextStyle> = { strong: m.strong, em: m.em, s: m.s };
+function drawIn(theme: Theme) {
+  ({ m, s, HEADING, WRAP } = textSheet(theme));
+}
 
 const box = (key: number, style: ViewStyle, children: ReactNode) => (
   <View key={key} style={style}>
@@ -151,9 +163,18 @@ const draw: MarkdownDrawer = {
 };
 
 /** The elements of a parsed text (markdown-it's block tokens with their inline children). */
-export const renderTokens = (tokens: Token[]): ReactNode[] => walkTokens(draw, tokens);
+export const renderTokens = (tokens: Token[], theme: Theme = lightTheme): ReactNode[] => {
+  drawIn(theme);
+  return walkTokens(draw, tokens);
+};
 
 /** A text drawn as Markdown; what nests too deep to parse follows as plain text, never dropped. */
-export const renderMarkdown = (source: string): ReactNode[] => drawMarkdown(draw, source);
+export const renderMarkdown = (source: string, theme: Theme = lightTheme): ReactNode[] => {
+  drawIn(theme);
+  return drawMarkdown(draw, source);
+};
 
-({ renderTokens, renderMarkdown }) satisfies RenderTokensModule;
+/** The theme a piece is drawn in: a piece draws again when it changes. */
+export const useMarkdownTheme = (): Theme | undefined => useTheme();
+
+({ renderTokens, renderMarkdown, useMarkdownTheme }) satisfies RenderTokensModule;

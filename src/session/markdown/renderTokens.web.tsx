@@ -1,9 +1,12 @@
 import type Token from 'markdown-it/lib/token.mjs';
 import type { ElementType, MouseEvent, ReactNode } from 'react';
 
+import { currentTheme, onThemeChange } from '@/ui/ThemeProvider';
+import type { Theme } from '@/ui/theme';
+
 import { COPIED_LABEL, COPIED_MS, COPY_LABEL, copyCode } from './copyCode';
 import { onMarkdownLinkPress, isOpenableLink } from './safeLink';
-import { markdownStyles as m } from './styles';
+import { markdownStyles } from './styles';
 import { cssRules } from './webSheet';
 import {
   drawMarkdown,
@@ -40,84 +43,93 @@ const TEXT = [
 /** Boxes stack their children as a column, as a View does, so margins add up and never merge. */
 const BOXES = ['md-quote', 'md-list', 'md-li-body', 'md-fence', 'md-codeblock', 'md-table'];
 
-const MARKDOWN_CSS = cssRules(
-  [
+/** The sheet for a theme; only its colours and type sizes differ from one theme to another. */
+const markdownCss = (theme: Theme, m = markdownStyles(theme)) =>
+  cssRules(
     [
-      TEXT,
-      {
-        margin: 0,
-        padding: 0,
-        border: 0,
-        fontFamily: 'System',
-        fontWeight: 'normal',
-        fontStyle: 'normal',
-        textAlign: 'start',
-        whiteSpace: 'pre-wrap',
-        overflowWrap: 'break-word',
-        ...m.body,
-      },
+      [
+        TEXT,
+        {
+          margin: 0,
+          padding: 0,
+          border: 0,
+          fontFamily: 'System',
+          fontWeight: 'normal',
+          fontStyle: 'normal',
+          textAlign: 'start',
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'break-word',
+          ...m.body,
+        },
+      ],
+      [BOXES, { display: 'flex', flexDirection: 'column', minWidth: 0, margin: 0, padding: 0 }],
     ],
-    [BOXES, { display: 'flex', flexDirection: 'column', minWidth: 0, margin: 0, padding: 0 }],
-  ],
-  {
-    'md-p': m.paragraph,
-    'md-h1': m.heading1,
-    'md-h2': m.heading2,
-    'md-h3': m.heading3,
-    'md-h4': m.heading4,
-    'md-h5': m.heading5,
-    'md-h6': m.heading6,
-    'md-strong': m.strong,
-    'md-em': m.em,
-    'md-s': m.s,
-    'md-link': { ...m.link, cursor: 'pointer' },
-    'md-code': m.code_inline,
-    'md-hr': { border: 0, margin: 0, ...m.hr },
-    'md-list': { listStyle: 'none' },
-    'md-li': { display: 'flex', minWidth: 0, ...m.list_item },
-    'md-marker': m.list_marker,
-    'md-li-body': m.list_content,
-    'md-quote': m.blockquote,
-    'md-codeblock': m.code_block,
-    'md-codeblock-text': m.code_block_text,
-    'md-fence': m.fence,
-    'md-fence-head': { display: 'flex', ...m.fence_header },
-    'md-fence-copy': {
-      background: 'none',
-      border: 0,
-      margin: 0,
-      cursor: 'pointer',
-      fontFamily: 'System',
-      ...m.fence_copy,
+    {
+      'md-p': m.paragraph,
+      'md-h1': m.heading1,
+      'md-h2': m.heading2,
+      'md-h3': m.heading3,
+      'md-h4': m.heading4,
+      'md-h5': m.heading5,
+      'md-h6': m.heading6,
+      'md-strong': m.strong,
+      'md-em': m.em,
+      'md-s': m.s,
+      'md-link': { ...m.link, cursor: 'pointer' },
+      'md-code': m.code_inline,
+      'md-hr': { border: 0, margin: 0, ...m.hr },
+      'md-list': { listStyle: 'none' },
+      'md-li': { display: 'flex', minWidth: 0, ...m.list_item },
+      'md-marker': m.list_marker,
+      'md-li-body': m.list_content,
+      'md-quote': m.blockquote,
+      'md-codeblock': m.code_block,
+      'md-codeblock-text': m.code_block_text,
+      'md-fence': m.fence,
+      'md-fence-head': { display: 'flex', ...m.fence_header },
+      'md-fence-copy': {
+        background: 'none',
+        border: 0,
+        margin: 0,
+        cursor: 'pointer',
+        fontFamily: 'System',
+        ...m.fence_copy,
+      },
+      'md-fence-lang': { display: 'block', ...m.fence_language_label },
+      // The scroller hides its bar, as the phone's sideways scroll does.
+      'md-fence-scroll': {
+        display: 'flex',
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        scrollbarWidth: 'none',
+      },
+      'md-fence-row': { display: 'flex', flexShrink: 0, ...m.fence_scroll },
+      'md-fence-code': m.fence_code,
+      'md-fence-text': { whiteSpace: 'pre', ...m.fence_code_text },
+      'md-table': m.table,
+      'md-grid': { width: '100%', borderCollapse: 'collapse', tableLayout: 'fixed' },
+      'md-thead': m.thead,
+      'md-tr': m.tr,
+      'md-cell': { padding: m.cell.padding, verticalAlign: 'top' },
+      'md-th': m.th_text,
+      'md-center': { textAlign: 'center' },
+      'md-right': { textAlign: 'right' },
     },
-    'md-fence-lang': { display: 'block', ...m.fence_language_label },
-    // The scroller hides its bar, as the phone's sideways scroll does.
-    'md-fence-scroll': {
-      display: 'flex',
-      overflowX: 'auto',
-      overflowY: 'hidden',
-      scrollbarWidth: 'none',
-    },
-    'md-fence-row': { display: 'flex', flexShrink: 0, ...m.fence_scroll },
-    'md-fence-code': m.fence_code,
-    'md-fence-text': { whiteSpace: 'pre', ...m.fence_code_text },
-    'md-table': m.table,
-    'md-grid': { width: '100%', borderCollapse: 'collapse', tableLayout: 'fixed' },
-    'md-thead': m.thead,
-    'md-tr': m.tr,
-    'md-cell': { padding: m.cell.padding, verticalAlign: 'top' },
-    'md-th': m.th_text,
-    'md-center': { textAlign: 'center' },
-    'md-right': { textAlign: 'right' },
-  },
-);
+  );
 
-/** The sheet goes into the page once, when the renderer is first loaded. */
+/**
+ * The sheet goes into the page once, when the renderer is first loaded, and is written anew on
+ * a change of theme, before the page paints: the drawn elements keep their classes, so nothing
+ * draws again.
+ */
 if (typeof document !== 'undefined' && !document.getElementById('markdown-sheet')) {
   const sheet = document.createElement('style');
   sheet.id = 'markdown-sheet';
-  sheet.textContent = MARKDOWN_CSS;
+  sheet.textContent = markdownCss(currentTheme());
   document.head.appendChild(sheet);
+  onThemeChange((theme) => {
+    sheet.textContent = markdownCss(theme);
+  });
 }
 
 /**
@@ -246,4 +258,7 @@ export const renderTokens = (tokens: Token[]): ReactNode[] => walkTokens(draw, t
 /** A text drawn as Markdown; what nests too deep to parse follows as plain text, never dropped. */
 export const renderMarkdown = (source: string): ReactNode[] => drawMarkdown(draw, source);
 
-({ renderTokens, renderMarkdown }) satisfies RenderTokensModule;
+/** The page's sheet follows the theme (above), so a piece never draws again for it. */
+export const useMarkdownTheme = (): Theme | undefined => undefined;
+
+({ renderTokens, renderMarkdown, useMarkdownTheme }) satisfies RenderTokensModule;

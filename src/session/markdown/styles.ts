@@ -1,6 +1,7 @@
 import { Platform, StyleSheet } from 'react-native';
 
-import { colors, radius } from '@/ui/theme';
+import { sheetPerTheme } from '@/ui/ThemeProvider';
+import { radius, scaled } from '@/ui/theme';
 
 const mono = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
@@ -8,19 +9,49 @@ const mono = Platform.select({ ios: 'Menlo', default: 'monospace' });
  * The Markdown renderer's styles, named after the parser's token types (`code_inline`,
  * `list_item`, `th`…). A key ending in `_text` styles the text inside the box styled by the key
  * without it. A View passes no text style down, so the renderer merges `body` into each text
- * style itself.
+ * style itself. Type sizes follow the theme's text size.
  */
-export const markdownStyles = StyleSheet.create({
-  body: { fontSize: 15, lineHeight: 24, color: colors.text },
+export const markdownStyles = sheetPerTheme(({ colors, scale }) => ({
+  body: { fontSize: scaled(15, scale), lineHeight: scaled(24, scale), color: colors.text },
   paragraph: { marginTop: 8, marginBottom: 8 },
-  heading1: { fontSize: 20, lineHeight: 28, fontWeight: '700', marginTop: 12, marginBottom: 8 },
-  heading2: { fontSize: 18, lineHeight: 26, fontWeight: '700', marginTop: 12, marginBottom: 8 },
-  heading3: { fontSize: 16, lineHeight: 24, fontWeight: '600', marginTop: 10, marginBottom: 6 },
-  heading4: { fontSize: 15, lineHeight: 24, fontWeight: '600', marginTop: 8, marginBottom: 4 },
-  heading5: { fontSize: 14, lineHeight: 22, fontWeight: '600', marginTop: 8, marginBottom: 4 },
+  heading1: {
+    fontSize: scaled(20, scale),
+    lineHeight: scaled(28, scale),
+    fontWeight: '700',
+    marginTop: 12,
+    marginBottom: 8,
+  },
+  heading2: {
+    fontSize: scaled(18, scale),
+    lineHeight: scaled(26, scale),
+    fontWeight: '700',
+    marginTop: 12,
+    marginBottom: 8,
+  },
+  heading3: {
+    fontSize: scaled(16, scale),
+    lineHeight: scaled(24, scale),
+    fontWeight: '600',
+    marginTop: 10,
+    marginBottom: 6,
+  },
+  heading4: {
+    fontSize: scaled(15, scale),
+    lineHeight: scaled(24, scale),
+    fontWeight: '600',
+    marginTop: 8,
+    marginBottom: 4,
+  },
+  heading5: {
+    fontSize: scaled(14, scale),
+    lineHeight: scaled(22, scale),
+    fontWeight: '600',
+    marginTop: 8,
+    marginBottom: 4,
+  },
   heading6: {
-    fontSize: 13,
-    lineHeight: 20,
+    fontSize: scaled(13, scale),
+    lineHeight: scaled(20, scale),
     fontWeight: '600',
     color: colors.textSecondary,
     marginTop: 8,
@@ -36,7 +67,7 @@ export const markdownStyles = StyleSheet.create({
   list_content: { flex: 1 },
   code_inline: {
     fontFamily: mono,
-    fontSize: 13.5,
+    fontSize: scaled(13.5, scale),
     color: colors.infoText,
     backgroundColor: colors.bgSecondary,
     borderWidth: StyleSheet.hairlineWidth,
@@ -75,8 +106,8 @@ export const markdownStyles = StyleSheet.create({
   },
   fence_language_label: {
     fontFamily: mono,
-    fontSize: 11,
-    lineHeight: 16,
+    fontSize: scaled(11, scale),
+    lineHeight: scaled(16, scale),
     color: colors.textSecondary,
   },
   // Pushed to the right end, whether a language label stands before it or not.
@@ -91,7 +122,7 @@ export const markdownStyles = StyleSheet.create({
   // The code scrolls sideways inside the block; its area fills the block's width at least.
   fence_scroll: { flexGrow: 1 },
   fence_code: { flexGrow: 1, backgroundColor: colors.bgSecondary, padding: 10 },
-  fence_code_text: { fontFamily: mono, fontSize: 13, lineHeight: 19 },
+  fence_code_text: { fontFamily: mono, fontSize: scaled(13, scale), lineHeight: scaled(19, scale) },
   table: {
     marginVertical: 8,
     borderWidth: StyleSheet.hairlineWidth,
@@ -114,4 +145,4 @@ export const markdownStyles = StyleSheet.create({
     borderColor: colors.borderStrong,
     paddingHorizontal: 10,
   },
-});
+}));

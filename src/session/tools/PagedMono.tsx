@@ -1,7 +1,8 @@
 import { useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
-import { colors, pressOpacity, spacing } from '@/ui/theme';
+import { themedStyles } from '@/ui/ThemeProvider';
+import { pressOpacity, spacing, scaled, type Palette } from '@/ui/theme';
 
 export const PAGE_FIRST = 40;
 export const PAGE_STEP = 80;
@@ -21,6 +22,7 @@ export type PagedMonoProps = {
  * so a result of many thousands of lines costs the first page until the reader asks for more.
  */
 export function PagedMono({ lines, renderLine, color, testID }: PagedMonoProps) {
+  const styles = useStyles();
   const [count, setCount] = useState(PAGE_FIRST);
   const visible = lines.slice(0, count);
   const remaining = lines.length - visible.length;
@@ -50,15 +52,19 @@ export function PagedMono({ lines, renderLine, color, testID }: PagedMonoProps) 
   );
 }
 
-export const monoLine = {
-  fontFamily: MONO,
-  fontSize: 12,
-  lineHeight: 18,
-  color: colors.textSecondary,
-} as const;
+const monoLineOf = (colors: Palette, scale: number) =>
+  ({
+    fontFamily: MONO,
+    fontSize: scaled(12, scale),
+    lineHeight: scaled(18, scale),
+    color: colors.textSecondary,
+  }) as const;
 
-const styles = StyleSheet.create({
-  line: monoLine,
+/** The plain monospace line of the theme in force, for the views' own lines. */
+export const useMonoLine = () => useStyles().line;
+
+const useStyles = themedStyles(({ colors, scale }) => ({
+  line: monoLineOf(colors, scale),
   more: { paddingVertical: spacing.sm, alignItems: 'center' },
-  moreText: { fontSize: 12, lineHeight: 18, color: colors.brand },
-});
+  moreText: { fontSize: scaled(12, scale), lineHeight: scaled(18, scale), color: colors.brand },
+}));

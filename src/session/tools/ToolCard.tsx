@@ -1,7 +1,8 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Ionicons } from '@/ui/Ionicons';
-import { colors, pressOpacity, radius, spacing } from '@/ui/theme';
+import { perTheme, themedStyles, useTheme } from '@/ui/ThemeProvider';
+import { pressOpacity, radius, spacing, scaled } from '@/ui/theme';
 
 import { useOpenMark } from '../openMarks';
 import { rowMemo } from '../rowMemo';
@@ -24,24 +25,24 @@ export type ToolCardProps = {
   openKey?: string;
 };
 
-const TONE_COLOR = {
+const toneColor = perTheme(({ colors }) => ({
   success: colors.success,
   danger: colors.danger,
   warning: colors.warning,
-} as const;
+}));
 
 // Compiled once per tone: a style object made at each draw is resolved again on the web as each
 // new card mounts, and a live turn mounts dozens.
-const DOT = StyleSheet.create({
+const useDot = themedStyles((theme, TONE_COLOR = toneColor(theme)) => ({
   success: { backgroundColor: TONE_COLOR.success },
   danger: { backgroundColor: TONE_COLOR.danger },
   warning: { backgroundColor: TONE_COLOR.warning },
-});
-const STATUS = StyleSheet.create({
+}));
+const useStatus = themedStyles((theme, TONE_COLOR = toneColor(theme)) => ({
   success: { color: TONE_COLOR.success },
   danger: { color: TONE_COLOR.danger },
   warning: { color: TONE_COLOR.warning },
-});
+}));
 
 function ToolCardView({
   toolName,
@@ -52,13 +53,18 @@ function ToolCardView({
   id,
   openKey,
 }: ToolCardProps) {
+  const styles = useStyles();
+  const DOT = useDot();
+  const STATUS = useStatus();
+  const theme = useTheme();
+  const { colors } = theme;
   const [expanded, toggle] = useOpenMark(openKey);
   // Inputs come straight from the wire; a wrong type reads as "no value" rather than breaking.
   const name = typeof toolName === 'string' && toolName !== '' ? toolName : 'call';
   const text = typeof content === 'string' ? content : '';
   const status = resolveToolStatus({ toolStatus, success, content: text });
   const failed = isFailedStatus(status);
-  const tint = TONE_COLOR[status.tone];
+  const tint = toneColor(theme)[status.tone];
   const testID = id !== undefined ? `tool-card-${id}` : 'tool-card';
 
   return (
@@ -116,7 +122,7 @@ function ToolCardView({
 /** Re-renders only when one of its inputs changes identity, so a live list redraws only new cards. */
 export const ToolCard = rowMemo(ToolCardView);
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, scale }) => ({
   card: {
     borderWidth: 1,
     borderRadius: radius.md,
@@ -134,8 +140,8 @@ const styles = StyleSheet.create({
   },
   // A long name (MCP tools run to 50 characters) gives way before the status and chevron do.
   name: {
-    fontSize: 13,
-    lineHeight: 18,
+    fontSize: scaled(13, scale),
+    lineHeight: scaled(18, scale),
     fontWeight: '600',
     color: colors.text,
     flexShrink: 1,
@@ -149,15 +155,24 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     paddingVertical: 1,
   },
-  summary: { fontFamily: MONO, fontSize: 11, lineHeight: 16, color: colors.textSecondary },
+  summary: {
+    fontFamily: MONO,
+    fontSize: scaled(11, scale),
+    lineHeight: scaled(16, scale),
+    color: colors.textSecondary,
+  },
   spacer: { flex: 1 },
   dot: { width: 6, height: 6, borderRadius: 3 },
-  status: { fontSize: 12, lineHeight: 16, flexShrink: 0 },
+  status: { fontSize: scaled(12, scale), lineHeight: scaled(16, scale), flexShrink: 0 },
   body: {
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.border,
     paddingHorizontal: spacing.sm,
     paddingVertical: spacing.sm,
   },
-  waiting: { fontSize: 12, lineHeight: 18, color: colors.textTertiary },
-});
+  waiting: {
+    fontSize: scaled(12, scale),
+    lineHeight: scaled(18, scale),
+    color: colors.textTertiary,
+  },
+}));

@@ -1,11 +1,12 @@
 // The body of an opened tool card: a dedicated view for the tools whose JSON results it knows,
 // monospace text for everything else. Missing or mistyped fields fall back; nothing throws.
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { numeric } from '@/api/wire';
-import { colors, radius, spacing } from '@/ui/theme';
+import { perTheme, themedStyles, useTheme } from '@/ui/ThemeProvider';
+import { radius, spacing, scaled } from '@/ui/theme';
 
-import { MONO, PagedMono, monoLine } from './PagedMono';
+import { MONO, PagedMono, useMonoLine } from './PagedMono';
 import {
   diffCounts,
   diffRowKind,
@@ -30,6 +31,7 @@ type ViewProps = { record: ResultRecord; raw: string };
 
 /** One-line caption above a view's lines. */
 function Meta({ children }: { children: string }) {
+  const styles = useStyles();
   return (
     <Text style={styles.meta} numberOfLines={1}>
       {children}
@@ -43,6 +45,8 @@ function exitCodeText(code: unknown): string {
 }
 
 function ExitBadge({ code }: { code: unknown }) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const ok = numeric(code) === 0;
   return (
     <View style={[styles.badge, { backgroundColor: ok ? colors.successBg : colors.dangerBg }]}>
@@ -54,6 +58,8 @@ function ExitBadge({ code }: { code: unknown }) {
 }
 
 function ErrorText({ children }: { children: string }) {
+  const { colors } = useTheme();
+  const monoLine = useMonoLine();
   return <Text style={[monoLine, { color: colors.dangerText }]}>{children}</Text>;
 }
 
@@ -78,6 +84,8 @@ function readCaption(record: ResultRecord): string {
 }
 
 function ReadView({ record, raw }: ViewProps) {
+  const styles = useStyles();
+  const monoLine = useMonoLine();
   const start = readStart(record);
   const text = nonEmptyString(field(record, 'content')) || raw;
   const caption = readCaption(record);
@@ -99,12 +107,14 @@ function ReadView({ record, raw }: ViewProps) {
   );
 }
 
-const DIFF_ROW_LOOK: Record<DiffRowKind, { color: string; backgroundColor?: string }> = {
-  header: { color: colors.textTertiary, backgroundColor: colors.bgTertiary },
-  added: { color: colors.successText, backgroundColor: colors.successBg },
-  removed: { color: colors.dangerText, backgroundColor: colors.dangerBg },
-  plain: { color: colors.textSecondary },
-};
+const diffRowLook = perTheme(
+  ({ colors }): Record<DiffRowKind, { color: string; backgroundColor?: string }> => ({
+    header: { color: colors.textTertiary, backgroundColor: colors.bgTertiary },
+    added: { color: colors.successText, backgroundColor: colors.successBg },
+    removed: { color: colors.dangerText, backgroundColor: colors.dangerBg },
+    plain: { color: colors.textSecondary },
+  }),
+);
 
 function editCaption(record: ResultRecord, diffLines: readonly string[] | null): string {
   const replacements = field(record, 'replacements');
@@ -115,6 +125,8 @@ function editCaption(record: ResultRecord, diffLines: readonly string[] | null):
 }
 
 function EditView({ record }: ViewProps) {
+  const monoLine = useMonoLine();
+  const DIFF_ROW_LOOK = diffRowLook(useTheme());
   const error = nonEmptyString(field(record, 'error'));
   if (field(record, 'success') === false && error) return <ErrorText>{error}</ErrorText>;
   const diff = nonEmptyString(field(record, 'diff'));
@@ -161,6 +173,7 @@ function WriteView({ record }: ViewProps) {
 }
 
 function BashView({ record, raw }: ViewProps) {
+  const { colors } = useTheme();
   const commandField = field(record, 'command');
   const command = typeof commandField === 'string' ? commandField : '';
   const output = nonEmptyString(field(record, 'output')) || (command ? '' : raw);
@@ -238,6 +251,7 @@ function indented(record: ResultRecord): string {
 }
 
 export function ToolResult({ toolName, content }: { toolName: string; content: string }) {
+  const styles = useStyles();
   if (content.trim() === '') return <Text style={styles.empty}>{NO_OUTPUT}</Text>;
   const record = parseResult(content);
   if (!record) return <PlainView text={content} />;
@@ -263,11 +277,11 @@ export function ToolResult({ toolName, content }: { toolName: string; content: s
   }
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, scale }) => ({
   meta: {
     fontFamily: MONO,
-    fontSize: 11,
-    lineHeight: 16,
+    fontSize: scaled(11, scale),
+    lineHeight: scaled(16, scale),
     color: colors.textTertiary,
     marginBottom: spacing.xs,
   },
@@ -278,7 +292,12 @@ const styles = StyleSheet.create({
     paddingVertical: 1,
     marginBottom: spacing.xs,
   },
-  badgeText: { fontFamily: MONO, fontSize: 11, lineHeight: 16, fontWeight: '600' },
+  badgeText: {
+    fontFamily: MONO,
+    fontSize: scaled(11, scale),
+    lineHeight: scaled(16, scale),
+    fontWeight: '600',
+  },
   row: { flexDirection: 'row' },
   // Room for five digits of 12-point monospace and the gap: files run past line 9999.
   gutter: {
@@ -288,5 +307,5 @@ const styles = StyleSheet.create({
     color: colors.textTertiary,
   },
   flex: { flex: 1 },
-  empty: { fontSize: 12, lineHeight: 18, color: colors.textTertiary },
-});
+  empty: { fontSize: scaled(12, scale), lineHeight: scaled(18, scale), color: colors.textTertiary },
+}));

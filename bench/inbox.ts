@@ -23,7 +23,7 @@ import { launchBrowser } from '../e2e/browser';
 import { login } from '../e2e/harness';
 import { DEMO, startHub } from '../hub-sim';
 import { DIST, distOf, ensureWebBuild } from '../scripts/webBuild';
-import { firstPaintWhere, PAGE_PROBES } from './pageProbes';
+import { firstPaintWhere, PAGE_PROBES, scrollThrough, type ScrollResult } from './pageProbes';
 
 const THROTTLE = 4;
 const RUNS = 5;
@@ -178,37 +178,6 @@ async function firstPaint(page: Page, hubUrl: string, seeded: Seeded): Promise<n
   )) as number;
 }
 
-type ScrollResult = { ms: number; frames: number; longTasks: number[] };
-
-async function scrollThrough(page: Page): Promise<ScrollResult> {
-  await page.evaluate(`document.querySelector(${JSON.stringify(LIST)}).scrollTop = 0`);
-  await page.waitForTimeout(500);
-  return (await page.evaluate(`
-    new Promise(function (resolve) {
-      const el = document.querySelector(${JSON.stringify(LIST)});
-      const start = performance.now();
-      let frames = 0, still = 0, last = -1;
-      function move() {
-        frames++;
-        el.scrollTop = el.scrollTop + ${STEP_PX};
-        const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
-        still = atEnd && el.scrollTop === last ? still + 1 : 0;
-        last = el.scrollTop;
-        if (still < 10) { requestAnimationFrame(move); return; }
-        const end = performance.now();
-        resolve({
-          ms: end - start,
-          frames: frames,
-          longTasks: window.__longTasks
-            .filter(function (t) { return t[0] >= start && t[0] <= end; })
-            .map(function (t) { return t[1]; }),
-        });
-      }
-      requestAnimationFrame(move);
-    })
-  `)) as ScrollResult;
-}
-
 type NoteResult = {
   commits: number;
   touched: Record<string, number>;
@@ -302,7 +271,7 @@ async function measure(modes: Mode[]): Promise<void> {
   }
   step('scrolling top to bottom');
   for (let i = 0; i < SCROLLS; i++) {
-    for (const m of modes) m.result.scrolls.push(await scrollThrough(m.page));
+    for (const m of modes) m.result.scrolls.push(await scrollThrough(m.page, LIST, STEP_PX));
   }
   step('one notification at a time');
   for (let i = 0; i < NOTES; i++) {

@@ -1,3 +1,5 @@
+import type { Page } from 'playwright-core';
+
 /**
  * Page-side code the benchmarks put in the page. It goes in as text: the bundler that runs the
  * benchmarks wraps named functions in a helper the page does not have.
@@ -33,3 +35,39 @@ export const firstPaintWhere = (painted: string, from: string, setup = '') => `
     requestAnimationFrame(poll);
   })
 `;
+
+export type ScrollResult = { ms: number; frames: number; longTasks: number[] };
+
+/** Moves the list from top to bottom a step per frame; long tasks seen meanwhile. */
+export async function scrollThrough(
+  page: Page,
+  list: string,
+  stepPx: number,
+): Promise<ScrollResult> {
+  await page.evaluate(`document.querySelector(${JSON.stringify(list)}).scrollTop = 0`);
+  await page.waitForTimeout(500);
+  return (await page.evaluate(`
+    new Promise(function (resolve) {
+      const el = document.querySelector(${JSON.stringify(list)});
+      const start = performance.now();
+      let frames = 0, still = 0, last = -1;
+      function move() {
+        frames++;
+        el.scrollTop = el.scrollTop + ${stepPx};
+        const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+        still = atEnd && el.scrollTop === last ? still + 1 : 0;
+        last = el.scrollTop;
+        if (still < 10) { requestAnimationFrame(move); return; }
+        const end = performance.now();
+        resolve({
+          ms: end - start,
+          frames: frames,
+          longTasks: window.__longTasks
+            .filter(function (t) { return t[0] >= start && t[0] <= end; })
+            .map(function (t) { return t[1]; }),
+        });
+      }
+      requestAnimationFrame(move);
+    })
+  `)) as ScrollResult;
+}

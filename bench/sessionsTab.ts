@@ -29,7 +29,7 @@ import { launchBrowser } from '../e2e/browser';
 import { login } from '../e2e/harness';
 import { DEMO, startHub } from '../hub-sim';
 import { DIST, distOf, ensureWebBuild } from '../scripts/webBuild';
-import { firstPaintWhere, PAGE_PROBES } from './pageProbes';
+import { firstPaintWhere, PAGE_PROBES, scrollThrough, type ScrollResult } from './pageProbes';
 
 const THROTTLE = 4;
 const RUNS = 5;
@@ -100,38 +100,6 @@ async function deviceSwitch(page: Page, mainIds: string[], otherIds: string[]): 
   return painted;
 }
 
-type ScrollResult = { ms: number; frames: number; longTasks: number[] };
-
-/** Moves the list from top to bottom a step per frame; long tasks seen meanwhile. */
-async function scrollThrough(page: Page): Promise<ScrollResult> {
-  await page.evaluate(`document.querySelector(${JSON.stringify(LIST)}).scrollTop = 0`);
-  await page.waitForTimeout(500);
-  return (await page.evaluate(`
-    new Promise(function (resolve) {
-      const el = document.querySelector(${JSON.stringify(LIST)});
-      const start = performance.now();
-      let frames = 0, still = 0, last = -1;
-      function move() {
-        frames++;
-        el.scrollTop = el.scrollTop + ${STEP_PX};
-        const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
-        still = atEnd && el.scrollTop === last ? still + 1 : 0;
-        last = el.scrollTop;
-        if (still < 10) { requestAnimationFrame(move); return; }
-        const end = performance.now();
-        resolve({
-          ms: end - start,
-          frames: frames,
-          longTasks: window.__longTasks
-            .filter(function (t) { return t[0] >= start && t[0] <= end; })
-            .map(function (t) { return t[1]; }),
-        });
-      }
-      requestAnimationFrame(move);
-    })
-  `)) as ScrollResult;
-}
-
 type ModeResult = {
   opens: Opening[];
   slowOpens: Opening[];
@@ -187,7 +155,7 @@ async function measure(modes: Mode[]): Promise<void> {
   step('scrolling top to bottom');
   for (const [n, m] of modes.entries()) await m.page.evaluate(paintedAfter(ids[n].main, '0'));
   for (let i = 0; i < SCROLLS; i++) {
-    for (const m of modes) m.result.scrolls.push(await scrollThrough(m.page));
+    for (const m of modes) m.result.scrolls.push(await scrollThrough(m.page, LIST, STEP_PX));
   }
   for (const m of modes) {
     m.result.rowsInDom = (await m.page.evaluate(

@@ -417,6 +417,30 @@ test('scrolled up while the answer streams, the list holds still', async () => {
   expect(fromBottom(await metrics(page))).toBeGreaterThan(80);
 });
 
+test('a move up made in the task where the list places a row stays where the reader put it', async () => {
+  const page = await signedIn();
+  await settled(SID.untitled, 2);
+  await open(page, SID.untitled);
+  const list = page.getByTestId('conversation-list');
+  await atEnd(page);
+  await rowsDrawn(page);
+  // The scroll event comes with the next frame; the placement's observer runs before it. The
+  // placement puts the row where it already is, so nothing but the reader moves the view.
+  const put = await list.evaluate((el) => {
+    el.scrollTop = Math.round(el.scrollTop / 2);
+    const item = el.querySelector('[data-item]')!;
+    item.setAttribute('style', item.getAttribute('style') ?? '');
+    return el.scrollTop;
+  });
+  // Two frames on, the scroll event has been handled.
+  await list.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
+  const m = await metrics(page);
+  expect(m.top).toBe(put);
+  expect(fromBottom(m)).toBeGreaterThan(80);
+});
+
 /**
  * The row at the top of the list's view and where it stands. The list keeps its rows in the
  * page in no set order, so the first one in the page may be further down.

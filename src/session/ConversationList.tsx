@@ -222,6 +222,8 @@ export function ConversationList({
   }, [hasMore, loadingEarlier, onNearTop]);
   const marks = useRef<Mark[]>([]);
   const head = useRef<View>(null);
+  /** Web: takes in a move of the view that its scroll event has not reported yet. */
+  const catchUp = useRef(() => {});
 
   const observe = useCallback(
     (height: number, visible: number, y: number) => {
@@ -264,7 +266,14 @@ export function ConversationList({
       node.scrollTop = top;
       at = node.scrollTop;
     };
+    // A scroll is reported with the next frame, but the list places rows at any time: a move
+    // made since (the reader's) must count before a correction, or it puts them back.
+    const seen = () => {
+      if (node.scrollTop !== at) onDomScroll();
+    };
+    catchUp.current = seen;
     const onSize = () => {
+      seen();
       if (watch.atBottom) {
         scrollTo(node.scrollHeight);
         return;
@@ -281,6 +290,7 @@ export function ConversationList({
     const placed = new MutationObserver(onSize);
     placed.observe(content, { attributes: true, attributeFilter: ['style'], subtree: true });
     return () => {
+      catchUp.current = () => {};
       node.removeEventListener('scroll', onDomScroll);
       sized.disconnect();
       placed.disconnect();
@@ -301,6 +311,7 @@ export function ConversationList({
     scroll.takePrepending();
     if (scroll.positioned() || items.length === 0) return;
     scroll.markPositioned();
+    catchUp.current();
     if (watch.atBottom) toEnd(false);
   }, [items, scroll, watch, toEnd]);
 

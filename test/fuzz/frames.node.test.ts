@@ -16,6 +16,7 @@
 import * as fc from 'fast-check';
 
 import type { LinkState } from '@/link/linkStore';
+import { PROBE_ACTION, PROBE_TIMEOUT_MS } from '@/link/remoteSocket';
 
 import { FakeWebSocket } from '../fakeWebSocket';
 import { freshLink, type Harness } from '../linkHarness';
@@ -31,6 +32,8 @@ jest.mock('@/api/hub', () => ({
 
 const RUNS = 120;
 const STEPS = 1000;
+/** Time passes in steps within which the hub answers a probe of the link. */
+const PROBE_STEP_MS = PROBE_TIMEOUT_MS / 2;
 const SESSIONS = ['s1', 's2', 's3', 's4'];
 const TURNS = ['t1', 't2', 't3', 't4', 't5', '__proto__', 'constructor'];
 const EVENT_TYPES = [
@@ -454,15 +457,23 @@ function currentSocket(run: Run): FakeWebSocket {
 /** Picks up the subscribes the latch sent since the last look. */
 function noteSent(run: Run): void {
   const ws = currentSocket(run);
+  const probes: string[] = [];
   for (; run.seenSent < ws.sent.length; run.seenSent += 1) {
     const frame = JSON.parse(ws.sent[run.seenSent]) as {
       type: string;
       id?: string;
-      data?: { sessionId?: string };
+      data?: { sessionId?: string; action?: string };
     };
     if (frame.type === 'session.subscribe' && frame.id && frame.data?.sessionId) {
       run.inFlight.set(frame.data.sessionId, { id: frame.id, at: Date.now() });
     }
+    if (frame.type === 'cmd' && frame.id && frame.data?.action === PROBE_ACTION) {
+      probes.push(frame.id);
+    }
+  }
+  // The hub answers every command, a probe of the link at once.
+  for (const id of probes.splice(0)) {
+    deliver(run, JSON.stringify({ type: 'cmd_result', id, data: { code: 'ok', payload: null } }));
   }
   // A subscribe unanswered for a minute has timed out.
   for (const [s, entry] of run.inFlight)
@@ -549,6 +560,14 @@ function render(run: Run, st: Step): string {
   }
 }
 
+/** Time passes in steps shorter than the probe's limit, the hub answering probes between them. */
+function passTime(run: Run, ms: number): void {
+  for (let left = ms; left > 0; left -= PROBE_STEP_MS) {
+    jest.advanceTimersByTime(Math.min(left, PROBE_STEP_MS));
+    noteSent(run);
+  }
+}
+
 async function settle(): Promise<void> {
   await new Promise((resolve) => setImmediate(resolve));
 }
@@ -600,14 +619,14 @@ async function perform(run: Run, st: Step): Promise<string | null> {
       return deliver(run, stringify({ type: st.as, id: pending.id, data }));
     }
     case 'tick':
-      jest.advanceTimersByTime(st.ms);
+      passTime(run, st.ms);
       return null;
     case 'drop':
       currentSocket(run).drop();
       run.inFlight.clear();
       return null;
     case 'heal': {
-      jest.advanceTimersByTime(61_000);
+      passTime(run, 61_000);
       const ws = currentSocket(run);
       if (ws.readyState === 0) {
         ws.open();

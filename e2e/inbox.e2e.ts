@@ -48,6 +48,15 @@ const pendingAsks = (instanceId: string) =>
 const pendingPlans = (instanceId: string) =>
   e2e.hub.control.hub.pendingPlans(instanceId).map((p) => p.sessionId);
 
+/** The pending-list commands the hub has received from the demo user, as "action device". */
+function pendingListCommands(): string[] {
+  return e2e.hub.control
+    .frames(DEMO.user.id)
+    .map((f) => f as { type?: string; data?: { action?: string; instanceId?: string } })
+    .filter((f) => f.type === 'cmd' && /^(ask|plan)\.pending_list$/.test(f.data?.action ?? ''))
+    .map((f) => `${f.data?.action} ${f.data?.instanceId}`);
+}
+
 test('three devices in one inbox: an ask answered and a plan approved in place, the tab and the session screen agree', async () => {
   const page = await openInbox();
   // Questions of three devices, the slow one's included, and the plans of two.
@@ -110,9 +119,17 @@ test('three devices in one inbox: an ask answered and a plan approved in place, 
 test('the failing device is asked again alone; "全部已读" empties the replies and the sessions tab marks waiting devices', async () => {
   const page = await openInbox();
   await page.getByTestId(`inbox-problem-${DV.broken}`).waitFor();
+  // The inbox loads at login and again as its tab opens, and the problem row needed the link
+  // up: once no load is under way, only the retry asks the device again.
+  await page.getByTestId('inbox-busy').waitFor({ state: 'detached' });
+  const sent = pendingListCommands().length;
   e2e.hub.control.failDevice(DV.broken, null);
   await page.getByTestId(`inbox-problem-${DV.broken}-retry`).click();
   await page.getByTestId(`inbox-problem-${DV.broken}`).waitFor({ state: 'detached' });
+  expect(pendingListCommands().slice(sent).sort()).toEqual([
+    `ask.pending_list ${DV.broken}`,
+    `plan.pending_list ${DV.broken}`,
+  ]);
   // Answering again, it is followed like the others: its new question shows without a reload.
   e2e.hub.control.addPendingAsk(SID.docs, [{ question: '先补哪几个接口？', options: ['全部'] }]);
   await page.getByTestId(`inbox-ask-${SID.docs}`).waitFor();

@@ -126,3 +126,17 @@ test('a reply read stays read, across a reload and in storage; a later change is
   hub.control.sendMessage(sid.logs, '简短再说一遍');
   await until(() => state().replies.some((r) => r.session.id === sid.logs));
 });
+
+test('a reload is busy while its device list is out, and settles when that list fails', async () => {
+  startInbox(DEMO.user.id);
+  await until(() => state().phase === 'ready' && !state().busy);
+  hub.control.failRest(500, '/devices');
+  const seen: boolean[] = [];
+  const off = useInboxStore.subscribe((s) => seen.push(s.busy));
+  await loadInbox();
+  await until(() => !state().busy);
+  off();
+  expect(seen).toContain(true);
+  expect(state().phase).toBe('ready');
+  expect(state().error).not.toBe('');
+});

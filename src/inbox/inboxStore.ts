@@ -51,7 +51,7 @@ export type InboxState = {
   phase: InboxPhase;
   /** The device list's failure; the sections shown stay below it. */
   error: string;
-  /** Devices still being asked. */
+  /** A load under way (device list included), or devices still being asked. */
   busy: boolean;
   asks: readonly InboxAsk[];
   plans: readonly InboxPlan[];
@@ -236,6 +236,10 @@ export function loadInbox(): Promise<void> {
     loadAgain = true;
     return loading;
   }
+  // Busy from the device list on, not only once the devices are asked: a reload under way shows.
+  const at = epoch;
+  inFlight += 1;
+  schedulePublish();
   loading = (async () => {
     try {
       do {
@@ -244,6 +248,10 @@ export function loadInbox(): Promise<void> {
       } while (loadAgain);
     } finally {
       loading = null;
+      if (at === epoch) {
+        inFlight -= 1;
+        schedulePublish();
+      }
     }
   })();
   return loading;

@@ -6,7 +6,8 @@
  */
 import type { Page } from 'playwright-core';
 
-import { DEMO, login, screenshot, setupE2E } from './harness';
+import type { TurnProjection } from '../hub-sim';
+import { DEMO, isSubscribed, login, screenshot, setupE2E, waitFor } from './harness';
 import { auditScreen, type Fault } from './pageAudit';
 
 jest.setTimeout(240_000);
@@ -46,7 +47,42 @@ const LIGHT_SHORT = new Set([
   '#34D399 on #F1F5F9',
   '#F87171 on #FEF2F2',
   '#DC2626 on #FEF2F2',
+  // danger text on the secondary background: a run of tool calls' failures
+  '#DC2626 on #F1F5F9',
+  // brand as text on the tertiary fill: a code fence's copy button
+  '#38BDF8 on #E2E8F0',
 ]);
+
+/**
+ * A finished turn put at the end of the empty session: a run of seven tool calls (one failed),
+ * then an answer tall enough to scroll up from the end.
+ */
+function seedGroupTurn(id: string) {
+  const { hub } = e2e.hub.control;
+  const answer = Array.from({ length: 30 }, (_, i) => `第 ${i + 1} 段：这一轮的说明文字。`).join(
+    '\n\n',
+  );
+  const tool = (index: number): TurnProjection['contentBlocks'][number] => ({
+    type: 'tool',
+    index,
+    toolCallId: `call-${index}`,
+    toolName: 'bash',
+    arguments: { command: `npm test -- ${index}` },
+    status: index === 3 ? 'tool_error' : 'success',
+    uiResult: `{"exit_code":${index === 3 ? 1 : 0},"stdout":"ok ${index}"}`,
+  });
+  hub.sessionFor(DEMO.user.id, SID.untitled).turns.push({
+    id,
+    status: 'completed',
+    userInput: '跑一遍测试',
+    contentBlocks: [
+      ...Array.from({ length: 7 }, (_, i) => tool(i + 1)),
+      { type: 'text', index: 8, content: answer },
+    ],
+    createdAt: hub.iso(),
+    updatedAt: hub.iso(),
+  });
+}
 
 const FEED_HOST = 'https://gitee.com/api/v5/';
 
@@ -74,7 +110,7 @@ async function pageIn(mode: Mode): Promise<Page> {
 
 const line = (screen: string, f: Fault) => `${screen}: ${f.kind} ${f.where} — ${f.detail}`;
 
-async function tab(page: Page, name: 'sessions' | 'devices' | 'profile') {
+async function tab(page: Page, name: 'sessions' | 'inbox' | 'devices' | 'profile') {
   await page.getByTestId(`tab-${name}`).click();
   await page.waitForURL(new RegExp(`/${name}$`));
 }
@@ -212,6 +248,57 @@ async function walk(page: Page, mode: Mode, short: Set<string>): Promise<string[
   await page.getByTestId('plan-toggle').click();
   await page.getByTestId('plan-content').waitFor();
   await audit('plan card');
+  await page.goBack();
+
+  // A run of tool calls opened, then "回到最新" brought up by a turn from elsewhere.
+  const list = page.getByTestId('conversation-list');
+  const groupTurn = `look-${mode.scheme}-${mode.textSize}`;
+  seedGroupTurn(groupTurn);
+  await page.getByTestId(`session-row-${SID.untitled}`).click();
+  await page.getByTestId('composer-input').waitFor();
+  await waitFor(() => isSubscribed(e2e, SID.untitled), 'subscribed');
+  const strip = page.locator(`[data-testid="assistant-strip-${groupTurn}"][role="button"]`);
+  await strip.waitFor();
+  if ((await strip.getAttribute('aria-expanded')) === 'false') await strip.click();
+  const row = page.getByTestId(`turn-row-${groupTurn}`);
+  const group = row.getByTestId('tool-group-b1-head');
+  await group.click();
+  await row.locator('[data-testid="tool-group-b1-head"][aria-expanded="true"]').waitFor();
+  await group.scrollIntoViewIfNeeded();
+  await audit('session, tool group', 'tool-group');
+  await waitFor(
+    () =>
+      list.evaluate((el) => {
+        el.scrollTop = 0;
+        return el.scrollHeight - el.clientHeight - el.scrollTop > 400;
+      }),
+    'scrolled up',
+  );
+  const { turnId } = e2e.hub.control.sendMessage(SID.untitled, '简短 别处发来的一轮');
+  await page.getByTestId('latest-pill-count').waitFor();
+  await audit('session, 回到最新', 'latest-pill');
+  await e2e.hub.control.waitTurnDone(SID.untitled, turnId);
+  await page.goBack();
+
+  // The inbox, with a question and a plan opened in place.
+  await tab(page, 'inbox');
+  const ask = page.getByTestId(`inbox-ask-${SID.reconnect}`);
+  const plan = page.getByTestId(`inbox-plan-${SID.weekly}`);
+  await plan.waitFor();
+  await ask.waitFor();
+  await page.locator('[data-testid="inbox-busy"]').waitFor({ state: 'hidden' });
+  await audit('inbox', 'inbox');
+  await page.getByTestId(`inbox-ask-${SID.reconnect}-toggle`).click();
+  await ask.getByTestId('ask-card').waitFor();
+  await audit('inbox, question opened');
+  await page.getByTestId(`inbox-plan-${SID.weekly}-toggle`).click();
+  await plan.getByTestId('plan-card').waitFor();
+  await plan.getByTestId('plan-card').scrollIntoViewIfNeeded();
+  await audit('inbox, plan opened');
+
+  await page.goto(e2e.hub.url + '/no/such/page');
+  await page.getByTestId('not-found').waitFor();
+  await audit('unknown address', 'not-found');
   return found;
 }
 

@@ -5,7 +5,6 @@ import {
   Pressable,
   RefreshControl,
   SectionList,
-  StyleSheet,
   Text,
   View,
 } from 'react-native';
@@ -15,7 +14,8 @@ import { AskCard } from '@/session/AskCard';
 import { PlanCard } from '@/session/PlanCard';
 import { Button, EmptyState, ErrorState, Screen, ScreenHeader } from '@/ui';
 import { ErrorBoundary } from '@/ui/ErrorBoundary';
-import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
+import { themedStyles, useTheme } from '@/ui/ThemeProvider';
+import { pressOpacity, radius, spacing } from '@/ui/theme';
 
 import { INBOX_WINDOW, memoRow } from './drawing';
 import type { DeviceProblem, InboxAsk, InboxPlan, InboxReply } from './inboxRules';
@@ -43,6 +43,7 @@ function Summary({
   onToggle: () => void;
   testID: string;
 }) {
+  const styles = useStyles();
   return (
     <View style={[styles.item, styles.row]}>
       <Pressable
@@ -86,6 +87,7 @@ type AskRowProps = {
 };
 
 const AskRow = memoRow(function AskRow({ item, open, onToggle, onOpen, onAnswered }: AskRowProps) {
+  const styles = useStyles();
   const { ask } = item;
   const testID = `inbox-ask-${ask.sessionId}`;
   return (
@@ -124,6 +126,7 @@ const PlanRow = memoRow(function PlanRow({
   onOpen,
   onDecided,
 }: PlanRowProps) {
+  const styles = useStyles();
   const { plan } = item;
   const testID = `inbox-plan-${plan.sessionId}`;
   return (
@@ -147,6 +150,7 @@ const PlanRow = memoRow(function PlanRow({
 });
 
 const ReplyRow = memoRow(function ReplyRow({ item, onOpen }: { item: InboxReply; onOpen: OpenFn }) {
+  const styles = useStyles();
   const { session } = item;
   const caption = [item.deviceName, item.workspace, formatTime(session.updatedAt)]
     .filter((part) => part !== '')
@@ -179,6 +183,7 @@ function ProblemLine({
   problem: DeviceProblem;
   onRetry: (instanceId: string) => void;
 }) {
+  const styles = useStyles();
   return (
     <View style={styles.problem} testID={`inbox-problem-${problem.instanceId}`}>
       <Text style={styles.problemText} numberOfLines={2}>
@@ -208,6 +213,7 @@ const SectionHeader = memo(function SectionHeader({
   title: string;
   count: number;
 }) {
+  const styles = useStyles();
   return (
     <Text
       style={styles.section}
@@ -221,6 +227,8 @@ type Item = InboxAsk | InboxPlan | InboxReply;
 const keyOf = (item: Item) => item.key;
 
 export default function InboxScreen() {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const s = useInboxScreen();
   const { open, toggle, onOpen, onAnswered, onDecided, retryDevice } = s;
 
@@ -350,7 +358,7 @@ export default function InboxScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   body: { flex: 1 },
   spinner: { marginTop: spacing.xl },
   headerBusy: { alignSelf: 'center' },
@@ -407,4 +415,4 @@ const styles = StyleSheet.create({
   title: { ...font.headline, color: colors.text },
   caption: { ...font.caption, color: colors.textTertiary, marginTop: 2 },
   detail: { ...font.body, color: colors.textSecondary, marginTop: spacing.xs },
-});
+}));

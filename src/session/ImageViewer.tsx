@@ -10,7 +10,6 @@ import {
   Modal,
   PanResponder,
   Pressable,
-  StyleSheet,
   Text,
   View,
   type GestureResponderEvent,
@@ -21,7 +20,8 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { errorText } from '@/lib/errorText';
 import { useLatest } from '@/lib/useLatest';
 import { IconButton } from '@/ui/IconButton';
-import { colors, font, pressOpacity, spacing } from '@/ui/theme';
+import { themedStyles, useTheme } from '@/ui/ThemeProvider';
+import { pressOpacity, spacing, type Theme } from '@/ui/theme';
 
 import { canSaveImages, saveImage } from './imageSave';
 
@@ -129,6 +129,8 @@ export function ImageViewer({ uri, onClose }: ImageViewerProps) {
 }
 
 function ViewerBody({ uri, onClose }: { uri: string; onClose: () => void }) {
+  const styles = useStyles();
+  const ink = inkOf(useTheme());
   // Read softly, as the sheets do: outside a provider the bars keep their own spacing.
   const insets = useContext(SafeAreaInsetsContext) ?? { top: 0, bottom: 0 };
   const closeNow = useLatest(onClose);
@@ -164,7 +166,7 @@ function ViewerBody({ uri, onClose }: { uri: string; onClose: () => void }) {
         <IconButton
           icon="close"
           size={26}
-          color={colors.textOnBrand}
+          color={ink}
           accessibilityLabel="关闭图片"
           onPress={onClose}
           testID="image-viewer-close"
@@ -194,9 +196,12 @@ function ViewerBody({ uri, onClose }: { uri: string; onClose: () => void }) {
   );
 }
 
-const styles = StyleSheet.create({
-  // The theme's darkest colour: an image is looked at against a dark ground.
-  page: { flex: 1, backgroundColor: colors.text },
+// An image is looked at against a dark ground: the light theme's darkest colour, the dark page.
+const groundOf = ({ scheme, colors }: Theme) => (scheme === 'dark' ? colors.bg : colors.text);
+const inkOf = ({ scheme, colors }: Theme) => (scheme === 'dark' ? colors.text : colors.textOnBrand);
+
+const useStyles = themedStyles((theme) => ({
+  page: { flex: 1, backgroundColor: groundOf(theme) },
   stage: { flex: 1, overflow: 'hidden' },
   fill: { flex: 1, width: '100%' },
   bar: {
@@ -210,11 +215,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.sm,
   },
   save: { minHeight: 44, justifyContent: 'center', paddingHorizontal: spacing.md },
-  saveText: { ...font.body, color: colors.textOnBrand, fontWeight: '600' },
+  saveText: { ...theme.font.body, color: inkOf(theme), fontWeight: '600' },
   note: {
     position: 'absolute',
     alignSelf: 'center',
-    ...font.caption,
-    color: colors.textOnBrand,
+    ...theme.font.caption,
+    color: inkOf(theme),
   },
-});
+}));

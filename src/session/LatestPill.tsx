@@ -3,11 +3,12 @@
  * them (a turn grew, or new turns came), with the count of new turns. A tap goes to the end.
  */
 import { useCallback, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { useLatest } from '@/lib/useLatest';
 import { Ionicons } from '@/ui/Ionicons';
-import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
+import { themedStyles, useTheme } from '@/ui/ThemeProvider';
+import { pressOpacity, radius, scaled, spacing } from '@/ui/theme';
 
 import type { TurnRow } from './turnRows';
 
@@ -63,6 +64,8 @@ export function useAwayFromEnd(rows: readonly RowLike[]) {
 }
 
 export function LatestPill({ turns, onPress }: { turns: number; onPress: () => void }) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const label = turns > 0 ? `回到最新，${turns} 条新回复` : '回到最新';
   return (
     <View style={styles.place} pointerEvents="box-none">
@@ -87,7 +90,7 @@ export function LatestPill({ turns, onPress }: { turns: number; onPress: () => v
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font, scale }) => ({
   place: {
     position: 'absolute',
     left: 0,
@@ -121,5 +124,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.brand,
   },
-  countText: { ...font.micro, lineHeight: 14, color: colors.textOnBrand, fontWeight: '600' },
-});
+  countText: {
+    ...font.micro,
+    lineHeight: scaled(14, scale),
+    color: colors.textOnBrand,
+    fontWeight: '600',
+  },
+}));

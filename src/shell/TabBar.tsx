@@ -121,7 +121,8 @@ const useStyles = themedStyles(({ colors, font }) => ({
   count: {
     position: 'absolute',
     top: -4,
-    left: 14,
+    // Past the glyph's drawn width, so the number never sits on the icon's strokes.
+    left: 18,
     minWidth: 18,
     height: 18,
     paddingHorizontal: 4,

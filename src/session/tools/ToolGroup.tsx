@@ -2,7 +2,8 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Ionicons } from '@/ui/Ionicons';
-import { colors, font, pressOpacity, radius, spacing } from '@/ui/theme';
+import { themedStyles, useTheme } from '@/ui/ThemeProvider';
+import { pressOpacity, radius, spacing } from '@/ui/theme';
 
 import { useOpenMark } from '../openMarks';
 import type { TurnRowBlock } from '../turnRows';
@@ -18,6 +19,8 @@ export type ToolGroupProps = {
 
 /** A long run of tool calls as one line; it opens to the cards. Closed when first drawn. */
 export function ToolGroup({ blocks, openKey, children }: ToolGroupProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
   const [open, toggle] = useOpenMark(openKey);
   const summary = runSummary(blocks);
   const label = runLabel(summary);
@@ -54,7 +57,7 @@ export function ToolGroup({ blocks, openKey, children }: ToolGroupProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, font }) => ({
   box: {
     borderWidth: 1,
     borderColor: colors.border,
@@ -78,4 +81,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.xs,
     paddingBottom: spacing.xs,
   },
-});
+}));

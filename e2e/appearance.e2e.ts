@@ -257,9 +257,14 @@ async function walk(page: Page, mode: Mode, short: Set<string>): Promise<string[
   await page.getByTestId(`session-row-${SID.untitled}`).click();
   await page.getByTestId('composer-input').waitFor();
   await waitFor(() => isSubscribed(e2e, SID.untitled), 'subscribed');
+  // Once the history is in, the row drawn is the stored one: a tap then lands on the row that stays.
+  await page.getByTestId('session-refresh').waitFor();
   const strip = page.locator(`[data-testid="assistant-strip-${groupTurn}"][role="button"]`);
   await strip.waitFor();
   if ((await strip.getAttribute('aria-expanded')) === 'false') await strip.click();
+  await page
+    .locator(`[data-testid="assistant-strip-${groupTurn}"][aria-expanded="true"]`)
+    .waitFor();
   const row = page.getByTestId(`turn-row-${groupTurn}`);
   const group = row.getByTestId('tool-group-b1-head');
   await group.click();

@@ -18,13 +18,12 @@
  * names another build to serve as the baseline instead (an earlier commit's export), for a
  * before and after in one run.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/browser';
-import { login } from '../e2e/harness';
 import { DEMO, startHub } from '../hub-sim';
 import { DIST, distOf, ensureWebBuild } from '../scripts/webBuild';
-import { firstPaintWhere, PAGE_PROBES } from './pageProbes';
+import { firstPaintWhere, signedInPage } from './pageProbes';
 
 const THROTTLE = 4;
 const RUNS = 3;
@@ -94,20 +93,6 @@ async function scrollChips(page: Page): Promise<Scroll> {
 type Result = { devices: Opening[]; sessions: Opening[]; scrolls: Scroll[] };
 type Mode = { page: Page; hub: Hub; result: Result };
 
-async function signedInPage(browser: Browser, hub: Hub): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
-    deviceScaleFactor: 1,
-    locale: 'zh-CN',
-  });
-  await context.addInitScript(PAGE_PROBES);
-  const page = await context.newPage();
-  await login(page, hub.url);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  return page;
-}
-
 const mainSessions = (hub: Hub) =>
   [...hub.control.hub.sessions.values()]
     .filter((s) => s.instanceId === MAIN && s.userId === DEMO.user.id)
@@ -173,8 +158,8 @@ async function main() {
       const plain = empty();
       try {
         await measure([
-          { page: await signedInPage(browser, hub), hub, result: built },
-          { page: await signedInPage(browser, baseHub), hub: baseHub, result: plain },
+          { page: await signedInPage(browser, hub.url, THROTTLE), hub, result: built },
+          { page: await signedInPage(browser, baseHub.url, THROTTLE), hub: baseHub, result: plain },
         ]);
       } finally {
         await hub.close();

@@ -1,4 +1,6 @@
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+
+import { login } from '../e2e/harness';
 
 /**
  * Page-side code the benchmarks put in the page. It goes in as text: the bundler that runs the
@@ -70,4 +72,19 @@ export async function scrollThrough(
       requestAnimationFrame(move);
     })
   `)) as ScrollResult;
+}
+
+/** A signed-in page on the hub at `url`, with the probes in and the CPU throttled. */
+export async function signedInPage(browser: Browser, url: string, throttle: number): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+    locale: 'zh-CN',
+  });
+  await context.addInitScript(PAGE_PROBES);
+  const page = await context.newPage();
+  await login(page, url);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  return page;
 }

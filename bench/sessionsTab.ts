@@ -23,13 +23,12 @@
  * baseline instead (an earlier commit's export), for a before and after in one run; RENDER_DIST
  * one in place of dist/ (e.g. exported with --no-minify).
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/browser';
-import { login } from '../e2e/harness';
 import { DEMO, startHub } from '../hub-sim';
 import { DIST, distOf, ensureWebBuild } from '../scripts/webBuild';
-import { firstPaintWhere, PAGE_PROBES, scrollThrough, type ScrollResult } from './pageProbes';
+import { firstPaintWhere, type ScrollResult, scrollThrough, signedInPage } from './pageProbes';
 
 const THROTTLE = 4;
 const RUNS = 5;
@@ -110,21 +109,6 @@ type ModeResult = {
 };
 
 type Mode = { page: Page; hub: Hub; result: ModeResult };
-
-/** A signed-in, throttled page on `hub`, whose build it draws. */
-async function signedInPage(browser: Browser, hub: Hub): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
-    deviceScaleFactor: 1,
-    locale: 'zh-CN',
-  });
-  await context.addInitScript(PAGE_PROBES);
-  const page = await context.newPage();
-  await login(page, hub.url);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  return page;
-}
 
 /**
  * Both pages measured turn about, run by run, so a machine that slows down meanwhile weighs on
@@ -223,8 +207,8 @@ async function main() {
     const built = empty();
     const plain = empty();
     await measure([
-      { page: await signedInPage(browser, hub), hub, result: built },
-      { page: await signedInPage(browser, baseHub), hub: baseHub, result: plain },
+      { page: await signedInPage(browser, hub.url, THROTTLE), hub, result: built },
+      { page: await signedInPage(browser, baseHub.url, THROTTLE), hub: baseHub, result: plain },
     ]);
     console.log(
       `sessions tab, ${BULK.sessions} sessions on ${BULK.devices} devices and ${BULK.workspaces} workspaces, ${THROTTLE}× CPU`,

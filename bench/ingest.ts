@@ -6,8 +6,8 @@
 import { performance } from 'node:perf_hooks';
 
 import { createRng } from '../hub-sim/rng';
-import { useLinkStore } from '../src/link/linkStore';
-import { remoteSocket, type WebSocketLike } from '../src/link/remoteSocket';
+import { useLinkStore } from '../src/live/linkStore';
+import { remoteSocket, type WebSocketLike } from '../src/transport/remoteSocket';
 
 const FRAMES = 200_000;
 const SESSIONS = 6;

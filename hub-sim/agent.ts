@@ -81,7 +81,7 @@ function topicOf(message: string): string {
   return Array.from(flat).slice(0, 24).join('');
 }
 
-const FILES = ['src/api/request.ts', 'src/link/remoteSocket.ts', 'src/stores/authStore.ts'];
+const FILES = ['src/api/request.ts', 'src/transport/remoteSocket.ts', 'src/stores/authStore.ts'];
 
 const REQUEST_TS = `import { getItem, KEYS } from './secureStorage';
 
@@ -183,7 +183,7 @@ function toolSteps(rng: Rng, fail: boolean, long = false): AgentStep[] {
     { pattern: 'src/**/*.ts' },
     {
       pattern: 'src/**/*.ts',
-      matches: [...FILES, 'src/api/hub.ts', 'src/link/linkStore.ts'],
+      matches: [...FILES, 'src/api/hub.ts', 'src/live/linkStore.ts'],
       totalCount: 5,
       truncated: false,
     },

@@ -11,8 +11,8 @@ import { WebSocket } from 'ws';
 import { fetchSessionMeta, fetchSessions, listDevices } from '@/api/hub';
 import { ApiError, request } from '@/api/request';
 import { getItem, KEYS, setItem } from '@/api/secureStorage';
-import { ensureSubscribed, useLinkStore } from '@/link/linkStore';
-import { RemoteSocket, type WebSocketCtor } from '@/link/remoteSocket';
+import { ensureSubscribed, useLinkStore } from '@/live/linkStore';
+import { RemoteSocket, type WebSocketCtor } from '@/transport/remoteSocket';
 import { setNavigator } from '@/navigation';
 import { useAuthStore } from '@/stores/authStore';
 

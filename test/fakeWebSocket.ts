@@ -2,7 +2,7 @@
  * A WebSocket stand-in for driving RemoteSocket under fake timers: the test plays the hub's
  * part by hand (open, receive, close) and reads what the client sent.
  */
-import type { WebSocketLike } from '@/link/remoteSocket';
+import type { WebSocketLike } from '@/transport/remoteSocket';
 
 export class FakeWebSocket implements WebSocketLike {
   static instances: FakeWebSocket[] = [];

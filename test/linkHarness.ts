@@ -2,14 +2,14 @@
  * A fresh link store per test: module state reset, every publication recorded and
  * deep-frozen, so that a change made to a published record afterwards throws.
  */
-import type { LinkState } from '@/link/linkStore';
-import type { SessionEvent } from '@/link/types';
+import type { LinkState } from '@/live/linkStore';
+import type { SessionEvent } from '@/transport/types';
 
 type LinkModules = {
-  store: typeof import('@/link/linkStore');
-  latch: typeof import('@/link/subscriptions');
-  socket: typeof import('@/link/remoteSocket');
-  drafts: typeof import('@/link/drafts');
+  store: typeof import('@/live/linkStore');
+  latch: typeof import('@/transport/subscriptions');
+  socket: typeof import('@/transport/remoteSocket');
+  drafts: typeof import('@/session/drafts');
   storage: typeof import('@/api/secureStorage');
 };
 
@@ -44,10 +44,10 @@ export function freshLink(): Harness {
   jest.isolateModules(() => {
     /* eslint-disable @typescript-eslint/no-require-imports -- fresh module state per test */
     mods = {
-      socket: require('@/link/remoteSocket'),
-      latch: require('@/link/subscriptions'),
-      store: require('@/link/linkStore'),
-      drafts: require('@/link/drafts'),
+      socket: require('@/transport/remoteSocket'),
+      latch: require('@/transport/subscriptions'),
+      store: require('@/live/linkStore'),
+      drafts: require('@/session/drafts'),
       storage: require('@/api/secureStorage'),
       /* eslint-enable @typescript-eslint/no-require-imports */
     };

@@ -1,5 +1,5 @@
 /** Published blocks as the tests write them: the fields a record has, in a line. */
-import type { StreamBlock } from '@/link/types';
+import type { StreamBlock } from '@/transport/types';
 
 export const text = (content: string, id: string | null = null): StreamBlock => ({
   type: 'text',

@@ -5,7 +5,7 @@
  * from them elsewhere. Members the client never reads are left out; hubs may send more.
  * These types say what a sound hub sends; what arrives is checked by the readers of wire.ts.
  */
-import type { AskQuestion, NotifyEvent, SessionSnapshot } from '@/link/types';
+import type { AskQuestion, NotifyEvent, SessionSnapshot } from '@/transport/types';
 
 export type { AskQuestion };
 

@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 
-import { remoteSocket } from '@/link/remoteSocket';
+import { remoteSocket } from '@/transport/remoteSocket';
 
 import { startRecordingHub, type Frame, type RecordingHub } from '../../test/recordingHub';
 import {

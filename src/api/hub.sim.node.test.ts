@@ -1,7 +1,7 @@
 /** The hub functions against the simulator: the shapes we send are the shapes a hub takes. */
 import WebSocket from 'ws';
 
-import { CmdError, remoteSocket } from '@/link/remoteSocket';
+import { CmdError, remoteSocket } from '@/transport/remoteSocket';
 
 import { DEMO, startHub, type StartedHub } from '../../hub-sim';
 import { login } from './auth';

@@ -7,7 +7,7 @@
  * Every id is percent-encoded, in paths as in queries: an id is opaque text that may come
  * from a deep link, and one holding "/" or ".." must not reach another endpoint.
  */
-import { remoteSocket } from '@/link/remoteSocket';
+import { remoteSocket } from '@/transport/remoteSocket';
 
 import type {
   CreateSessionResult,

@@ -5,7 +5,7 @@
  * member named "toString" or "valueOf" would throw there.
  */
 
-import type { AskQuestion } from '@/link/types';
+import type { AskQuestion } from '@/transport/types';
 
 import type { PendingAsksResult, PendingPlansResult } from './contract';
 

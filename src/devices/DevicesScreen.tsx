@@ -4,7 +4,7 @@ import { ActivityIndicator, FlatList, RefreshControl, Text, View } from 'react-n
 
 import type { Device } from '@/api/hub';
 import { useLatest } from '@/lib/useLatest';
-import { useLinkStore } from '@/link/linkStore';
+import { useLinkStore } from '@/live/linkStore';
 import { useAuthStore } from '@/stores/authStore';
 import { Badge, Button, Card, EmptyState, ErrorState, Screen, ScreenHeader } from '@/ui';
 import { confirmDestructive } from '@/ui/dialog';

@@ -12,8 +12,8 @@ import {
   type Device,
   type SessionSummary,
 } from '@/api/hub';
-import { useLinkStore } from '@/link/linkStore';
-import { CmdError } from '@/link/remoteSocket';
+import { useLinkStore } from '@/live/linkStore';
+import { CmdError } from '@/transport/remoteSocket';
 import { TabBar, type TabBarProps } from '@/shell/TabBar';
 import { readMarks } from '@/stores/readMarks';
 

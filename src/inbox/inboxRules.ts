@@ -6,8 +6,8 @@ import type { Device, SessionSummary } from '@/api/hub';
 import { record } from '@/api/wire';
 import { errorText } from '@/lib/errorText';
 import { askKey, planKey } from '@/session/cardKeys';
-import type { PendingAsk, PendingPlan } from '@/link/types';
-import { CmdError } from '@/link/remoteSocket';
+import type { PendingAsk, PendingPlan } from '@/transport/types';
+import { CmdError } from '@/transport/remoteSocket';
 
 import { keepSame } from './drawing';
 

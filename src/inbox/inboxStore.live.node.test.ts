@@ -5,7 +5,7 @@
 import { WebSocket } from 'ws';
 
 import { getItem, KEYS, setItem } from '@/api/secureStorage';
-import { useLinkStore } from '@/link/linkStore';
+import { useLinkStore } from '@/live/linkStore';
 import { readMarks } from '@/stores/readMarks';
 
 import { DEMO, INBOX_DEMO, startHub, type StartedHub } from '../../hub-sim';

@@ -19,9 +19,9 @@ import {
   type SessionSummary,
 } from '@/api/hub';
 import { errorText } from '@/lib/errorText';
-import { useLinkStore } from '@/link/linkStore';
-import { toPendingAsk, toPendingPlan } from '@/link/pendingRefresh';
-import type { PendingAsk, PendingPlan } from '@/link/types';
+import { useLinkStore } from '@/live/linkStore';
+import { toPendingAsk, toPendingPlan } from '@/live/pendingRefresh';
+import type { PendingAsk, PendingPlan } from '@/transport/types';
 import { readMarks } from '@/stores/readMarks';
 
 import {

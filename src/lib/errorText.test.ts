@@ -1,5 +1,5 @@
 import { ApiError } from '@/api/request';
-import { CmdError, executorOfflineMsg } from '@/link/remoteSocket';
+import { CmdError, executorOfflineMsg } from '@/transport/remoteSocket';
 
 import { errorText, type CodeTexts } from './errorText';
 

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Ionicons } from '@/ui/Ionicons';
 import { errorText } from '@/lib/errorText';
-import { appVersion, versionLabel } from '@/shell/appVersion';
+import { appVersion, versionLabel } from '@/lib/appVersion';
 import { LOGIN_LAPSED_TEXT, useAuthStore } from '@/stores/authStore';
 import {
   addLoginHistory,

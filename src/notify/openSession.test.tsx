@@ -12,7 +12,7 @@ import {
 } from './openSession';
 
 jest.mock('@/sessions/useSessionsScreen', () => ({ openSession: jest.fn() }));
-jest.mock('@/link/trace', () => ({ trace: jest.fn() }));
+jest.mock('@/lib/trace', () => ({ trace: jest.fn() }));
 jest.mock('expo-intent-launcher', () => ({}));
 
 // The phone's notification service: one listener for taps, and the tap that started the app.

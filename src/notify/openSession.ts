@@ -8,7 +8,7 @@
 import { useEffect } from 'react';
 
 import { isNonEmptyText } from '@/api/wire';
-import { trace } from '@/link/trace';
+import { trace } from '@/lib/trace';
 import { openSession } from '@/sessions/useSessionsScreen';
 import { useAuthStore } from '@/stores/authStore';
 

@@ -1,4 +1,4 @@
-import type { NotifyEvent } from '../link/types';
+import type { NotifyEvent } from '../transport/types';
 import { burstSummaryText, pushData, pushText } from './pushTexts';
 
 describe('pushText', () => {

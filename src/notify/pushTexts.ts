@@ -4,7 +4,7 @@
  * use only.
  */
 import { isNonEmptyText } from '../api/wire';
-import type { NotifyEvent } from '../link/types';
+import type { NotifyEvent } from '../transport/types';
 
 /** One system notification per session and kind within this time; a burst says it once. */
 export const NOTIFY_COALESCE_MS = 3000;

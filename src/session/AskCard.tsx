@@ -2,8 +2,8 @@ import { memo, useState } from 'react';
 import { Text, View } from 'react-native';
 
 import { answerAsk } from '@/api/hub';
-import { useLinkStore } from '@/link/linkStore';
-import type { AskQuestion, PendingAsk } from '@/link/types';
+import { useLinkStore } from '@/live/linkStore';
+import type { AskQuestion, PendingAsk } from '@/transport/types';
 import { Button, Chip } from '@/ui';
 import { themedStyles, useTheme } from '@/ui/ThemeProvider';
 import { spacing } from '@/ui/theme';

@@ -13,7 +13,7 @@ jest.mock('@legendapp/list/react-native', () =>
 jest.mock('@/ui/Ionicons', () =>
   jest.requireActual<typeof import('@/ui/iconMock.testUtil')>('@/ui/iconMock.testUtil'),
 );
-jest.mock('@/link/trace', () => ({ trace: jest.fn() }));
+jest.mock('@/lib/trace', () => ({ trace: jest.fn() }));
 
 const row = (id: string, over: Partial<TurnRow> = {}): TurnRow => ({
   id,

@@ -2,8 +2,8 @@ import { memo, useState } from 'react';
 import { Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 
 import { planFeedback } from '@/api/hub';
-import { useLinkStore } from '@/link/linkStore';
-import type { PendingPlan } from '@/link/types';
+import { useLinkStore } from '@/live/linkStore';
+import type { PendingPlan } from '@/transport/types';
 import { Button, TextField } from '@/ui';
 import { themedStyles, useTheme } from '@/ui/ThemeProvider';
 import { pressOpacity, radius, spacing } from '@/ui/theme';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { fetchSessionMeta, fetchTurns, sendMessage, type SessionSummary } from '@/api/hub';
-import { useLinkStore } from '@/link/linkStore';
+import { useLinkStore } from '@/live/linkStore';
 import {
   consumeSnapshotIncomplete,
   ensureSubscribed,
@@ -10,8 +10,8 @@ import {
   isSessionGone,
   isSessionSubscribed,
   requestUnsubscribe,
-} from '@/link/subscriptions';
-import type { PendingAsk, PendingPlan, TurnStream } from '@/link/types';
+} from '@/transport/subscriptions';
+import type { PendingAsk, PendingPlan, TurnStream } from '@/transport/types';
 import { useAuthStore } from '@/stores/authStore';
 import { colors } from '@/ui/theme';
 
@@ -47,8 +47,8 @@ jest.mock('@/api/hub', () => ({
   fetchTurns: jest.fn(),
   sendMessage: jest.fn(),
 }));
-jest.mock('@/link/subscriptions', () => ({
-  ...jest.requireActual('@/link/subscriptions'),
+jest.mock('@/transport/subscriptions', () => ({
+  ...jest.requireActual('@/transport/subscriptions'),
   ensureSubscribed: jest.fn(),
   requestUnsubscribe: jest.fn(),
   getSessionSnapshotTurnId: jest.fn(),
@@ -56,7 +56,7 @@ jest.mock('@/link/subscriptions', () => ({
   isSessionGone: jest.fn(),
   isSessionSubscribed: jest.fn(),
 }));
-jest.mock('@/link/trace', () => ({ trace: jest.fn() }));
+jest.mock('@/lib/trace', () => ({ trace: jest.fn() }));
 
 const SID = 's-screen';
 const meta = jest.mocked(fetchSessionMeta);

@@ -4,7 +4,7 @@ import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Keyboard, ScrollView, View } from 'react-native';
 
 import { useReadMark } from '@/inbox/useReadMark';
-import { useLinkStore } from '@/link/linkStore';
+import { useLinkStore } from '@/live/linkStore';
 import { idFromRoute } from '@/navigation';
 import { Badge, ErrorState, Screen, ScreenHeader } from '@/ui';
 import { IconButton } from '@/ui/IconButton';

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { answerAsk, planFeedback } from '@/api/hub';
-import { useLinkStore } from '@/link/linkStore';
-import { CmdError } from '@/link/remoteSocket';
-import type { PendingAsk, PendingPlan } from '@/link/types';
+import { useLinkStore } from '@/live/linkStore';
+import { CmdError } from '@/transport/remoteSocket';
+import type { PendingAsk, PendingPlan } from '@/transport/types';
 
 import { AskCard } from './AskCard';
 import { submitErrMsg } from './askPlanCards';

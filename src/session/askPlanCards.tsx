@@ -2,7 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import { Text } from 'react-native';
 
 import { errorText } from '@/lib/errorText';
-import { executorOfflineMsg } from '@/link/remoteSocket';
+import { executorOfflineMsg } from '@/transport/remoteSocket';
 import { themedStyles } from '@/ui/ThemeProvider';
 import { radius, spacing, type FontSet, type Palette } from '@/ui/theme';
 

@@ -1,5 +1,5 @@
 import { listOf, record, textOf, texts } from '@/api/wire';
-import type { PendingAsk, PendingPlan } from '@/link/types';
+import type { PendingAsk, PendingPlan } from '@/transport/types';
 
 /**
  * A card is the same card while it asks the same thing. Every refresh of the pending lists makes

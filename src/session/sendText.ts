@@ -1,6 +1,6 @@
 /** What a typed text sends, and how a failed send is told to the user. */
 import { errorText } from '@/lib/errorText';
-import { CmdError, executorOfflineMsg } from '@/link/remoteSocket';
+import { CmdError, executorOfflineMsg } from '@/transport/remoteSocket';
 
 export const SEND_TIMEOUT_TEXT = '发送超时，消息可能未送达';
 

@@ -1,12 +1,12 @@
 import { fetchSessionMeta, fetchTurns } from '@/api/hub';
-import { getSessionDraft, setSessionDraft } from '@/link/drafts';
-import { useLinkStore } from '@/link/linkStore';
+import { getSessionDraft, setSessionDraft } from '@/session/drafts';
+import { useLinkStore } from '@/live/linkStore';
 import {
   consumeSnapshotIncomplete,
   ensureSubscribed,
   getSessionSnapshotTurnId,
   requestUnsubscribe,
-} from '@/link/subscriptions';
+} from '@/transport/subscriptions';
 
 import { SessionController, type SessionPhase } from './sessionController';
 
@@ -16,15 +16,15 @@ jest.mock('@/api/hub', () => ({
   fetchTurns: jest.fn(),
   sendMessage: jest.fn(),
 }));
-jest.mock('@/link/subscriptions', () => ({
-  ...jest.requireActual('@/link/subscriptions'),
+jest.mock('@/transport/subscriptions', () => ({
+  ...jest.requireActual('@/transport/subscriptions'),
   ensureSubscribed: jest.fn(),
   requestUnsubscribe: jest.fn(),
   getSessionSnapshotTurnId: jest.fn(),
   consumeSnapshotIncomplete: jest.fn(),
   isSessionSubscribed: jest.fn(() => true),
 }));
-jest.mock('@/link/trace', () => ({ trace: jest.fn() }));
+jest.mock('@/lib/trace', () => ({ trace: jest.fn() }));
 
 const SID = 's-ctl';
 const turns = jest.mocked(fetchTurns);

@@ -13,17 +13,17 @@ import {
   keepUnsent,
   mergeRestored,
   setSessionDraft,
-} from '@/link/drafts';
-import { useLinkStore } from '@/link/linkStore';
-import { CmdError } from '@/link/remoteSocket';
+} from '@/session/drafts';
+import { useLinkStore } from '@/live/linkStore';
+import { CmdError } from '@/transport/remoteSocket';
 import {
   consumeSnapshotIncomplete,
   ensureSubscribed,
   getSessionSnapshotTurnId,
   isSessionSubscribed,
   requestUnsubscribe,
-} from '@/link/subscriptions';
-import { trace } from '@/link/trace';
+} from '@/transport/subscriptions';
+import { trace } from '@/lib/trace';
 
 import { compressToDataURL } from './imageCompression';
 import { openLibrary, requestLibraryPermission } from './imagePicker';

@@ -1,4 +1,4 @@
-import type { StreamBlock, TurnStream } from '@/link/types';
+import type { StreamBlock, TurnStream } from '@/transport/types';
 
 import {
   currentStream,

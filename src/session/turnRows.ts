@@ -3,10 +3,10 @@
 // Pure and memoised by source identity, so an unchanged stream or block yields the same object
 // and memoised cards below it skip their render.
 import type { ProjectionBlock, TurnProjection, TurnsPage } from '@/api/contract';
-import { getTurnLocalOrder } from '@/link/linkStore';
-import { trace } from '@/link/trace';
+import { getTurnLocalOrder } from '@/live/linkStore';
+import { trace } from '@/lib/trace';
 import { shownJson } from '@/lib/boundedJson';
-import type { StreamBlock, TurnStream } from '@/link/types';
+import type { StreamBlock, TurnStream } from '@/transport/types';
 
 import { formatParams } from './tools/toolMeta';
 

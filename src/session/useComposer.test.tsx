@@ -2,9 +2,9 @@ import { act, renderHook } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
 import { interjectMessage, sendMessage } from '@/api/hub';
-import { getSessionDraft, keepUnsent, setSessionDraft } from '@/link/drafts';
-import { CmdError } from '@/link/remoteSocket';
-import { ensureSubscribed, isSessionSubscribed } from '@/link/subscriptions';
+import { getSessionDraft, keepUnsent, setSessionDraft } from '@/session/drafts';
+import { CmdError } from '@/transport/remoteSocket';
+import { ensureSubscribed, isSessionSubscribed } from '@/transport/subscriptions';
 
 import { compressToDataURL } from './imageCompression';
 import { openLibrary, requestLibraryPermission } from './imagePicker';
@@ -18,14 +18,14 @@ jest.mock('@/api/hub', () => ({
   sendMessage: jest.fn(),
   interjectMessage: jest.fn(),
 }));
-jest.mock('@/link/subscriptions', () => ({
-  ...jest.requireActual('@/link/subscriptions'),
+jest.mock('@/transport/subscriptions', () => ({
+  ...jest.requireActual('@/transport/subscriptions'),
   isSessionSubscribed: jest.fn(),
   ensureSubscribed: jest.fn(),
 }));
 jest.mock('./imagePicker', () => ({ requestLibraryPermission: jest.fn(), openLibrary: jest.fn() }));
 jest.mock('./imageCompression', () => ({ compressToDataURL: jest.fn() }));
-jest.mock('@/link/trace', () => ({ trace: jest.fn() }));
+jest.mock('@/lib/trace', () => ({ trace: jest.fn() }));
 
 const SID = 's-compose';
 const send = jest.mocked(sendMessage);

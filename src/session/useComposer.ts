@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
 
 import { useLatest } from '@/lib/useLatest';
-import { onUnsent } from '@/link/drafts';
+import { onUnsent } from '@/session/drafts';
 
 import type { SessionController } from './sessionController';
 import { sendableText } from './sendText';

@@ -2,15 +2,15 @@ import { act, renderHook } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { fetchSessionMeta, fetchTurns } from '@/api/hub';
-import { useLinkStore } from '@/link/linkStore';
-import { CmdError } from '@/link/remoteSocket';
+import { useLinkStore } from '@/live/linkStore';
+import { CmdError } from '@/transport/remoteSocket';
 import {
   consumeSnapshotIncomplete,
   ensureSubscribed,
   getSessionSnapshotTurnId,
   isSessionGone,
   requestUnsubscribe,
-} from '@/link/subscriptions';
+} from '@/transport/subscriptions';
 import { navBackTo } from '@/navigation';
 import { useAuthStore } from '@/stores/authStore';
 import { showDialog } from '@/ui/dialog';
@@ -29,15 +29,15 @@ jest.mock('@/api/hub', () => ({
   fetchSessionMeta: jest.fn(),
   fetchTurns: jest.fn(),
 }));
-jest.mock('@/link/subscriptions', () => ({
-  ...jest.requireActual('@/link/subscriptions'),
+jest.mock('@/transport/subscriptions', () => ({
+  ...jest.requireActual('@/transport/subscriptions'),
   ensureSubscribed: jest.fn(),
   requestUnsubscribe: jest.fn(),
   getSessionSnapshotTurnId: jest.fn(),
   consumeSnapshotIncomplete: jest.fn(),
   isSessionGone: jest.fn(),
 }));
-jest.mock('@/link/trace', () => ({ trace: jest.fn() }));
+jest.mock('@/lib/trace', () => ({ trace: jest.fn() }));
 jest.mock('@/ui/dialog', () => ({ showDialog: jest.fn() }));
 jest.mock('@/navigation', () => ({ navBackTo: jest.fn() }));
 

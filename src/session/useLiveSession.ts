@@ -7,9 +7,9 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 
-import { INTERACTIVE_TOOLS, useLinkStore } from '@/link/linkStore';
-import { isSessionGone } from '@/link/subscriptions';
-import { trace } from '@/link/trace';
+import { INTERACTIVE_TOOLS, useLinkStore } from '@/live/linkStore';
+import { isSessionGone } from '@/transport/subscriptions';
+import { trace } from '@/lib/trace';
 import { navBackTo } from '@/navigation';
 import { useAuthStore } from '@/stores/authStore';
 import { showDialog } from '@/ui/dialog';

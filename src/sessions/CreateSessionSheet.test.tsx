@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
 import { createSession, listWorkspaces, sendMessage } from '@/api/hub';
-import { getSessionDraft, onUnsent, setSessionDraft } from '@/link/drafts';
+import { getSessionDraft, onUnsent, setSessionDraft } from '@/session/drafts';
 
 import { CreateSessionSheet } from './CreateSessionSheet';
 import { useCreateSheet } from './useCreateSheet';

@@ -4,7 +4,7 @@ import { AppState } from 'react-native';
 import { fetchSessions, listDevices, type Device, type SessionSummary } from '@/api/hub';
 import { getItem, KEYS, setItem } from '@/api/secureStorage';
 import { useInboxStore } from '@/inbox/inboxStore';
-import { useLinkStore } from '@/link/linkStore';
+import { useLinkStore } from '@/live/linkStore';
 import { useAuthStore } from '@/stores/authStore';
 import { colors } from '@/ui/theme';
 

@@ -13,7 +13,7 @@ import type { Device, SessionSummary } from '@/api/hub';
 import { CHIPS_WINDOW } from '@/devices/deviceWindow';
 import { useWaitingDevices } from '@/inbox/waitingDevices';
 import { useLatest } from '@/lib/useLatest';
-import { useLinkStore } from '@/link/linkStore';
+import { useLinkStore } from '@/live/linkStore';
 import { sessionsTabMounted } from '@/notify/openSession';
 import { Badge, Card, Chip, EmptyState, ErrorState, Screen, ScreenHeader } from '@/ui';
 import { confirmDestructive } from '@/ui/dialog';

@@ -1,4 +1,4 @@
-import type { NotifySignal, PendingAsk, PendingPlan, TurnStream } from '@/link/types';
+import type { NotifySignal, PendingAsk, PendingPlan, TurnStream } from '@/transport/types';
 
 import { foldSignal, sessionMarks } from './sessionMarks';
 import { sessionCaption } from './sessionRules';

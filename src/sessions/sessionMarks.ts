@@ -6,8 +6,8 @@
  */
 import { useEffect, useMemo, useState } from 'react';
 
-import { useLinkStore } from '@/link/linkStore';
-import type { NotifySignal, PendingAsk, PendingPlan, TurnStream } from '@/link/types';
+import { useLinkStore } from '@/live/linkStore';
+import type { NotifySignal, PendingAsk, PendingPlan, TurnStream } from '@/transport/types';
 import type { BadgeTone } from '@/ui';
 
 export type SessionMark = 'ask' | 'plan' | 'running';

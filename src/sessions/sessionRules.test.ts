@@ -1,6 +1,6 @@
 import type { Device, SessionSummary, Workspace } from '@/api/hub';
 import { ApiError } from '@/api/request';
-import { CmdError } from '@/link/remoteSocket';
+import { CmdError } from '@/transport/remoteSocket';
 import { deleteDeviceText, deviceDisplayName, deviceMeta } from '@/devices/deviceRules';
 
 import {

@@ -4,8 +4,8 @@ import { DEFAULT_EXPERT_ID } from '@/api/hub';
 import { ApiError } from '@/api/request';
 import { errorText } from '@/lib/errorText';
 import { formatTime } from '@/lib/formatTime';
-import { CmdError } from '@/link/remoteSocket';
-import type { LinkStatus } from '@/link/types';
+import { CmdError } from '@/transport/remoteSocket';
+import type { LinkStatus } from '@/transport/types';
 import { sendableText } from '@/session/sendText';
 import type { BadgeTone } from '@/ui';
 

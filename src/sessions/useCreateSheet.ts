@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createSession, listWorkspaces, sendMessage, type Workspace } from '@/api/hub';
 import { errorText } from '@/lib/errorText';
 import { useLatest } from '@/lib/useLatest';
-import { keepUnsent } from '@/link/drafts';
+import { keepUnsent } from '@/session/drafts';
 import { sendErrorText } from '@/session/sendText';
 import { useSettingsStore } from '@/stores/settingsStore';
 

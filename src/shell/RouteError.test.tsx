@@ -1,11 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { trace } from '@/link/trace';
+import { trace } from '@/lib/trace';
 import { useAuthStore } from '@/stores/authStore';
 
 import { ROUTE_FAILED_TEXT, RouteError } from './RouteError';
 
-jest.mock('@/link/trace', () => ({ trace: jest.fn() }));
+jest.mock('@/lib/trace', () => ({ trace: jest.fn() }));
 
 test('a failed route says so, traces the error message alone, and offers retry and logout', () => {
   const retry = jest.fn(async () => {});

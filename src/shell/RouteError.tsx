@@ -7,7 +7,7 @@ import type { ErrorBoundaryProps } from 'expo-router';
 import { useEffect } from 'react';
 import { Text, View } from 'react-native';
 
-import { trace } from '@/link/trace';
+import { trace } from '@/lib/trace';
 import { useAuthStore } from '@/stores/authStore';
 import { Button, Card, Screen } from '@/ui';
 import { errorSummary } from '@/ui/ErrorBoundary';

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { selectInboxCount, useInboxStore } from '@/inbox/inboxStore';
 import { Ionicons } from '@/ui/Ionicons';
-import { useLinkStore } from '@/link/linkStore';
+import { useLinkStore } from '@/live/linkStore';
 import { sessionHref } from '@/navigation';
 import { PendingNoticeBar, pendingNoticeTarget } from '@/ui';
 import { themedStyles, useTheme } from '@/ui/ThemeProvider';

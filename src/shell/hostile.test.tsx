@@ -8,8 +8,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { KEYS, setItem } from '@/api/secureStorage';
 import DevicesScreen from '@/devices/DevicesScreen';
-import { useLinkStore } from '@/link/linkStore';
-import { remoteSocket } from '@/link/remoteSocket';
+import { useLinkStore } from '@/live/linkStore';
+import { remoteSocket } from '@/transport/remoteSocket';
 import ProfileScreen from '@/profile/ProfileScreen';
 import SessionScreen from '@/session/SessionScreen';
 import SessionsScreen from '@/sessions/SessionsScreen';
@@ -28,13 +28,13 @@ jest.mock('expo-router', () => ({
     jest.requireActual<typeof import('react')>('react').useEffect(() => cb(), [cb]);
   },
 }));
-jest.mock('@/link/subscriptions', () => ({
-  ...jest.requireActual('@/link/subscriptions'),
+jest.mock('@/transport/subscriptions', () => ({
+  ...jest.requireActual('@/transport/subscriptions'),
   ensureSubscribed: jest.fn(async () => undefined),
   requestUnsubscribe: jest.fn(async () => undefined),
   isSessionSubscribed: jest.fn(() => true),
 }));
-jest.mock('@/link/trace', () => ({ trace: jest.fn() }));
+jest.mock('@/lib/trace', () => ({ trace: jest.fn() }));
 // One card that fails to render, to show that it fails alone.
 jest.mock('@/session/AskCard', () => {
   const actual = jest.requireActual<typeof import('@/session/AskCard')>('@/session/AskCard');

@@ -3,8 +3,8 @@ import { router } from 'expo-router';
 import { Alert, AppState, type AppStateStatus } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { useLinkStore } from '@/link/linkStore';
-import { remoteSocket } from '@/link/remoteSocket';
+import { useLinkStore } from '@/live/linkStore';
+import { remoteSocket } from '@/transport/remoteSocket';
 import { sessionHref } from '@/navigation';
 import { useAuthStore } from '@/stores/authStore';
 import { useSettingsStore } from '@/stores/settingsStore';

@@ -7,8 +7,8 @@ import { useEffect } from 'react';
 import { AppState } from 'react-native';
 
 import { loadInbox, startInbox, stopInbox } from '@/inbox/inboxStore';
-import { useLinkStore } from '@/link/linkStore';
-import { remoteSocket } from '@/link/remoteSocket';
+import { useLinkStore } from '@/live/linkStore';
+import { remoteSocket } from '@/transport/remoteSocket';
 import { useAuthStore, type AuthStatus } from '@/stores/authStore';
 import { closeDialogs } from '@/ui/dialog';
 

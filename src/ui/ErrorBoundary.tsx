@@ -5,7 +5,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
-import { trace } from '@/link/trace';
+import { trace } from '@/lib/trace';
 
 import { themedStyles } from './ThemeProvider';
 import { spacing } from './theme';

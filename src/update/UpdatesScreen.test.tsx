@@ -10,7 +10,7 @@ jest.mock('@/ui/Ionicons', () => jest.requireActual('@/ui/iconMock.testUtil'));
 jest.mock('expo-router', () => ({
   router: { back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn() },
 }));
-jest.mock('@/shell/appVersion', () => ({ appVersion: jest.fn(() => '1.2.0') }));
+jest.mock('@/lib/appVersion', () => ({ appVersion: jest.fn(() => '1.2.0') }));
 jest.mock('./releases', () => ({ fetchReleases: jest.fn() }));
 jest.mock('./packageStore', () => ({
   listDownloadedApks: jest.fn(),
@@ -19,7 +19,7 @@ jest.mock('./packageStore', () => ({
   installApk: jest.fn(),
 }));
 
-const { appVersion } = jest.requireMock<{ appVersion: jest.Mock }>('@/shell/appVersion');
+const { appVersion } = jest.requireMock<{ appVersion: jest.Mock }>('@/lib/appVersion');
 const { fetchReleases } = jest.requireMock<{ fetchReleases: jest.Mock }>('./releases');
 const store = jest.requireMock<Record<string, jest.Mock>>('./packageStore');
 

@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { errorText } from '@/lib/errorText';
-import { appVersion } from '@/shell/appVersion';
+import { appVersion } from '@/lib/appVersion';
 import { confirmDestructive, showDialog } from '@/ui/dialog';
 
 import { forgetFinished, startDownload, useDownloads } from './downloads';

@@ -15,8 +15,8 @@
  */
 import * as fc from 'fast-check';
 
-import type { LinkState } from '@/link/linkStore';
-import { PROBE_ACTION, PROBE_TIMEOUT_MS } from '@/link/remoteSocket';
+import type { LinkState } from '@/live/linkStore';
+import { PROBE_ACTION, PROBE_TIMEOUT_MS } from '@/transport/remoteSocket';
 
 import { FakeWebSocket } from '../fakeWebSocket';
 import { freshLink, type Harness } from '../linkHarness';

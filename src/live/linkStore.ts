@@ -12,7 +12,7 @@ import { create } from 'zustand';
 import { getItem, KEYS } from '../api/secureStorage';
 import { isNonEmptyText, isRecord } from '../api/wire';
 import { createPushPresenter } from '../notify/pushTexts';
-import { clearSessionDraft } from './drafts';
+import { clearSessionDraft } from '../session/drafts';
 import {
   FOLDED_DONE,
   FOLDED_INTERACTIVE,
@@ -23,7 +23,7 @@ import {
   type WorkStream,
 } from './fold';
 import { createPendingRefresh } from './pendingRefresh';
-import { remoteSocket } from './remoteSocket';
+import { remoteSocket } from '../transport/remoteSocket';
 import {
   clearSeqWatermark,
   dropSubState,
@@ -36,8 +36,8 @@ import {
   markSessionGone,
   takeSeq,
   setSessionDropHandler,
-} from './subscriptions';
-import { trace } from './trace';
+} from '../transport/subscriptions';
+import { trace } from '../lib/trace';
 import type {
   InteractiveSignal,
   LinkStatus,
@@ -47,7 +47,7 @@ import type {
   PendingPlan,
   SessionEvent,
   TurnStream,
-} from './types';
+} from '../transport/types';
 
 export {
   consumeSnapshotIncomplete,
@@ -59,7 +59,7 @@ export {
   requestUnsubscribe,
   resetAllSubPhases,
   type SubPhase,
-} from './subscriptions';
+} from '../transport/subscriptions';
 
 export { INTERACTIVE_TOOLS } from './fold';
 export { NOTIFY_COALESCE_MS, pushText } from '../notify/pushTexts';

@@ -8,7 +8,7 @@
  */
 import { isNonEmptyText, isRecord } from '../api/wire';
 import { shownJson } from '../lib/boundedJson';
-import type { StreamBlock, StreamBlockType, TurnStream } from './types';
+import type { StreamBlock, StreamBlockType, TurnStream } from '../transport/types';
 
 /** Tools that wait for the user's answer. */
 export const INTERACTIVE_TOOLS: ReadonlySet<string> = new Set(['ask', 'planner']);

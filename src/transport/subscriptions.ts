@@ -8,7 +8,7 @@
 import { errorText } from '@/lib/errorText';
 
 import { CmdError, remoteSocket } from './remoteSocket';
-import { trace } from './trace';
+import { trace } from '../lib/trace';
 import type { LinkStatus, SessionSnapshot } from './types';
 
 export type SubPhase = 'unsubscribed' | 'subscribing' | 'subscribed' | 'unsubscribing';

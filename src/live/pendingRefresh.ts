@@ -10,7 +10,7 @@ import {
   type PendingAskItem,
   type PendingPlanItem,
 } from '../api/wire';
-import type { PendingAsk, PendingPlan } from './types';
+import type { PendingAsk, PendingPlan } from '../transport/types';
 
 /** A list is null where the hub's answer for it failed: the list held stays. */
 export type PendingLists = { asks: PendingAsk[] | null; plans: PendingPlan[] | null };

@@ -13,7 +13,7 @@ import {
   streamRecord,
   type WorkStream,
 } from './fold';
-import type { StreamBlock, TurnStream } from './types';
+import type { StreamBlock, TurnStream } from '../transport/types';
 
 type Ev = [type: string, payload?: unknown];
 

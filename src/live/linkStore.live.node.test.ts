@@ -4,7 +4,7 @@
  */
 import { DEMO, startHub } from '../../hub-sim';
 import { startLiveLink, until, type LiveLink } from '../../test/liveHub';
-import type { StreamBlock } from './types';
+import type { StreamBlock } from '../transport/types';
 import { createRng } from '../../hub-sim/rng';
 
 let live: LiveLink;

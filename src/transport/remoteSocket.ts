@@ -12,7 +12,7 @@
  */
 import { isNonEmptyText, isRecord } from '../api/wire';
 import { WS_ORIGIN } from '../config';
-import { trace } from './trace';
+import { trace } from '../lib/trace';
 import type { LinkStatus, NotifyEvent, SessionEvent, SessionSnapshot } from './types';
 
 export { WS_ORIGIN };

@@ -5,7 +5,7 @@
 import { WebSocket } from 'ws';
 
 import { startWsServer } from '../../test/wsHarness';
-import { RemoteSocket, type WebSocketCtor } from './remoteSocket';
+import { RemoteSocket, type WebSocketCtor } from '../transport/remoteSocket';
 import { trace, traceTime } from './trace';
 
 const g = globalThis as { __DEV__?: boolean };

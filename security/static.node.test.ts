@@ -107,10 +107,10 @@ describe('"/api/users/{userId}" paths', () => {
       from: 'shell/useStartup.ts',
       passes: /startInbox\(useAuthStore\.getState\(\)\.user\?\.id\b/,
     },
-    'session/sessionController.ts': {
+    'session/historyPager.ts': {
       from: 'session/useLiveSession.ts',
       passes:
-        /function currentUser\(\): string \{\s*return useAuthStore\.getState\(\)\.user\?\.id\b[\s\S]*new SessionController\(\s*sessionId,\s*\{\s*userId: currentUser\s*\}/,
+        /function currentUser\(\): string \{\s*return useAuthStore\.getState\(\)\.user\?\.id\b[\s\S]*openSession\(\s*sessionId,\s*\{\s*userId: currentUser\s*\}/,
     },
   };
 

@@ -8,7 +8,8 @@ import { InlineNotice } from '@/ui';
 import { themedStyles, useTheme } from '@/ui/ThemeProvider';
 import { pressOpacity, radius, spacing } from '@/ui/theme';
 
-import { MAX_IMAGES, type Composer as ComposerState } from './useComposer';
+import { MAX_IMAGES } from './composerStore';
+import type { Composer as ComposerState } from './useComposer';
 
 export type ComposerProps = {
   composer: ComposerState;

@@ -40,8 +40,8 @@ import { LinkDown, TurnAssistantBody } from './TurnAssistantBody';
 import type { TurnRow } from './turnRows';
 import { InterjectionBubble, OutgoingBubble, QueuedBubble, UserBubble } from './UserBubble';
 import { visibleQueued, type QueuedMessage } from './queuedMatch';
-import type { OutgoingMessage } from './sessionController';
-import type { ScrollControl } from './useLiveSession';
+import type { OutgoingMessage } from './composerStore';
+import type { ScrollControl } from './historyPager';
 
 /** A first guess for a row's height; measured rows replace it. */
 const ESTIMATED_ROW = 240;
@@ -305,10 +305,9 @@ export function ConversationList({
   }, []);
 
   // Older turns keep the reader's place by the anchoring (the list's own on the phone, the watch
-  // above on the web); the flag only needs taking.
+  // above on the web).
   // A full load leaves the list unpositioned: it goes to the end again if the reader is there.
   useEffect(() => {
-    scroll.takePrepending();
     if (scroll.positioned() || items.length === 0) return;
     scroll.markPositioned();
     catchUp.current();

@@ -7,7 +7,7 @@ import { pressOpacity, radius, scaled, spacing } from '@/ui/theme';
 
 import { rowMemo } from './rowMemo';
 import { loadableImageUri } from './imageSource';
-import type { OutgoingMessage } from './sessionController';
+import type { OutgoingMessage } from './composerStore';
 import type { ImageViewer as ImageViewerType } from './ImageViewer';
 import { useOpenMark } from './openMarks';
 import type { TurnRow } from './turnRows';

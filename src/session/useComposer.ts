@@ -1,30 +1,17 @@
 /**
- * The composer of the session screen, read from the session's controller: text with a
- * per-session draft, picked images, sending and interjecting, the bubbles of queued messages.
- * A refused, failed or timed-out send puts the user's text and images back beside whatever was
- * typed meanwhile; a timed-out one says that the hub may have taken it anyway.
+ * The composer of the session screen, read from the session's composer store and tied to the
+ * screen's running turn, its rows, and the first messages of the session that failed elsewhere.
  */
 import { useCallback, useEffect, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
 
 import { useLatest } from '@/lib/useLatest';
 import { onUnsent } from '@/session/drafts';
 
-import type { SessionController } from './sessionController';
+import type { ComposerStore } from './composerStore';
 import { sendableText } from './sendText';
 
-export type { QueuedMessage } from './queuedMatch';
-export type { OutgoingMessage } from './sessionController';
-export {
-  CONFLICT_TEXT,
-  IMAGES_ONLY_CONTENT,
-  MAX_IMAGES,
-  queuedId,
-  RESUBSCRIBE_RETRY_MS,
-  RESUBSCRIBE_WAIT_MS,
-} from './sessionController';
-
 export type ComposerLive = {
-  controller: SessionController;
+  composer: ComposerStore;
   /** The session has a running turn (its current stream runs). */
   running: boolean;
   /** The turns on screen, so that a queued message waits for a turn after them. */
@@ -35,25 +22,23 @@ export type ComposerLive = {
 
 export type Composer = ReturnType<typeof useComposer>;
 
-export function useComposer({ controller, running, rows, current }: ComposerLive) {
-  const state = useSyncExternalStore(controller.subscribe, () => controller.getSnapshot().composer);
+export function useComposer({ composer, running, rows, current }: ComposerLive) {
+  const state = useSyncExternalStore(composer.subscribe, composer.getSnapshot);
   const shownRows = useLatest(rows);
 
   // Before paint, so the ended turn's interjection switch is never drawn on.
   const turnId = current?.turnId;
-  useLayoutEffect(() => controller.turnRunning(running, turnId), [controller, running, turnId]);
+  useLayoutEffect(() => composer.turnRunning(running, turnId), [composer, running, turnId]);
 
   // A message sent for this session elsewhere (a new session's first one) that failed.
   useEffect(() => {
-    if (!controller.sessionId) return undefined;
-    return onUnsent(controller.sessionId, (text, reason) =>
-      controller.restoreText(text, [], reason),
-    );
-  }, [controller]);
+    if (!composer.sessionId) return undefined;
+    return onUnsent(composer.sessionId, (text, reason) => composer.restoreText(text, [], reason));
+  }, [composer]);
 
   const handleSend = useCallback(
-    () => controller.send((shownRows() ?? []).map((r) => r.id)),
-    [controller, shownRows],
+    () => composer.send((shownRows() ?? []).map((r) => r.id)),
+    [composer, shownRows],
   );
 
   // One object while nothing in it changes, so the parts drawn from it are skipped when only
@@ -61,16 +46,17 @@ export function useComposer({ controller, running, rows, current }: ComposerLive
   return useMemo(
     () => ({
       ...state,
-      canSend: !state.sending && (sendableText(state.input) !== '' || state.images.length > 0),
-      handleInputChange: controller.setInput,
-      pickImages: controller.pickImages,
-      removeImage: controller.removeImage,
-      resubscribeBeforeSend: controller.resubscribeBeforeSend,
+      sending: state.phase === 'sending',
+      canSend:
+        state.phase === 'ready' && (sendableText(state.input) !== '' || state.images.length > 0),
+      handleInputChange: composer.setInput,
+      pickImages: composer.pickImages,
+      removeImage: composer.removeImage,
       handleSend,
-      toggleInterject: controller.toggleInterject,
-      retryOutgoing: controller.retryOutgoing,
-      editOutgoing: controller.editOutgoing,
+      toggleInterject: composer.toggleInterject,
+      retryOutgoing: composer.retryOutgoing,
+      editOutgoing: composer.editOutgoing,
     }),
-    [state, controller, handleSend],
+    [state, composer, handleSend],
   );
 }

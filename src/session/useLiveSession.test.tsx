@@ -3,7 +3,6 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import { fetchSessionMeta, fetchTurns } from '@/api/hub';
 import { useLinkStore } from '@/live/linkStore';
-import { CmdError } from '@/transport/remoteSocket';
 import {
   consumeSnapshotIncomplete,
   ensureSubscribed,
@@ -116,28 +115,26 @@ async function mount(instanceId?: string) {
   return view;
 }
 
-describe('entry sequence', () => {
-  test.each([
-    ['snapshot and history agree', '', false, 1],
-    ['snapshot names a running turn the history lacks', 't9', false, 2],
-    ['snapshot incomplete', '', true, 2],
-  ])(
-    '%s (snapshot %p, incomplete %p): history, subscribe, self-check, %i history load(s)',
-    async (_n, snap, inc, loads) => {
-      snapTurn.mockImplementation(() => {
-        log.push('check');
-        return snap;
-      });
-      incomplete.mockReturnValue(inc);
-      const { result } = await mount();
-      const reload = loads === 2 ? ['meta', 'turns'] : [];
-      expect(log).toEqual(['meta', 'turns', 'subscribe', 'check', ...reload]);
-      expect(result.current.rows.map((r) => r.id)).toEqual(['t1']);
-      expect(result.current.detail?.title).toBe('标题');
-      expect(result.current.hasMore).toBe(true);
-      expect(result.current.loading).toBe(false);
-    },
-  );
+describe('the screen', () => {
+  test('loading until the first load ends, loadingEarlier while an older page is out', async () => {
+    let answer!: (v: unknown) => void;
+    turns.mockImplementationOnce(() => new Promise((r) => (answer = r)) as never);
+    const view = renderHook(() => useLiveSession(SID));
+    await settle();
+    expect(view.result.current.loading).toBe(true);
+    await act(async () => answer({ turns: [turn('t2')], hasMore: true }));
+    await settle();
+    expect(view.result.current).toMatchObject({ loading: false, hasMore: true });
+    expect(view.result.current.detail?.title).toBe('标题');
+    turns.mockImplementationOnce(() => new Promise((r) => (answer = r)) as never);
+    await act(async () => {
+      void view.result.current.loadEarlier();
+    });
+    expect(view.result.current.loadingEarlier).toBe(true);
+    await act(async () => answer({ turns: [turn('t1')], hasMore: false }));
+    expect(view.result.current).toMatchObject({ loadingEarlier: false, hasMore: false });
+    expect(view.result.current.rows.map((r) => r.id)).toEqual(['t1', 't2']);
+  });
 
   test('a screen left while its history is in flight never subscribes', async () => {
     let answer!: (v: unknown) => void;
@@ -149,53 +146,6 @@ describe('entry sequence', () => {
     await act(async () => answer({ turns: [turn('t1')] }));
     await settle();
     expect(subscribe).not.toHaveBeenCalled();
-  });
-
-  test('a forbidden subscription shows "无权访问该会话"; a later good entry clears it', async () => {
-    subscribe.mockRejectedValueOnce(new CmdError('forbidden'));
-    const { result } = await mount();
-    expect(result.current.liveNotice).toBe('无权访问该会话');
-    await act(async () => result.current.refreshLive());
-    expect(result.current.liveNotice).toBe('');
-  });
-
-  test('a failed history load is tried again by itself, waiting longer each time, until it works', async () => {
-    let healed = false;
-    turns.mockImplementation(async () => {
-      log.push('turns');
-      if (healed) return { turns: [turn('t1')], hasMore: false };
-      throw new Error('请求失败（HTTP 500）');
-    });
-    const { result, unmount } = await mount();
-    expect(result.current.loadError).toBe('请求失败（HTTP 500）');
-    const loadsAfter = async (ms: number) => {
-      log = [];
-      await act(async () => jest.advanceTimersByTimeAsync(ms));
-      return log.filter((l) => l === 'turns').length;
-    };
-    await expect(loadsAfter(1999)).resolves.toBe(0);
-    await expect(loadsAfter(1)).resolves.toBe(1);
-    await expect(loadsAfter(3999)).resolves.toBe(0);
-    await expect(loadsAfter(1)).resolves.toBe(1);
-    healed = true;
-    await expect(loadsAfter(8000)).resolves.toBe(1);
-    expect(result.current.loadError).toBe('');
-    expect(result.current.rows.map((r) => r.id)).toEqual(['t1']);
-    // Healed: no more tries; nor after the screen is left.
-    await expect(loadsAfter(60_000)).resolves.toBe(0);
-    healed = false;
-    await act(async () => result.current.loadDetail());
-    expect(result.current.loadError).not.toBe('');
-    unmount();
-    await expect(loadsAfter(60_000)).resolves.toBe(0);
-  });
-
-  test('a failed history load keeps the message; the subscription still goes out', async () => {
-    turns.mockRejectedValue(new Error('网络请求失败，请检查服务端地址与网络'));
-    const { result } = await mount();
-    expect(result.current.loadError).toBe('网络请求失败，请检查服务端地址与网络');
-    expect(result.current.historyRows).toEqual([]);
-    expect(subscribe).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -299,77 +249,6 @@ const ended = (turnId: string, localOrder: number) => ({
 });
 
 describe('history pages', () => {
-  test('"加载更早" prepends older turns, two at a time, until there are none', async () => {
-    storedTurns(['t1', 't2', 't3', 't4']);
-    const { result } = await mount();
-    expect(ids(result.current.rows)).toEqual(['t4']);
-    await act(async () => result.current.loadEarlier());
-    expect(turns).toHaveBeenLastCalledWith('u1', SID, { limit: 2, beforeId: 't4' });
-    expect(ids(result.current.rows)).toEqual(['t2', 't3', 't4']);
-    expect(result.current.scroll.takePrepending()).toBe(true);
-    await act(async () => result.current.loadEarlier());
-    expect(ids(result.current.rows)).toEqual(['t1', 't2', 't3', 't4']);
-    expect(result.current.hasMore).toBe(false);
-  });
-
-  test('"加载更早" runs one at a time and does nothing once nothing older exists', async () => {
-    storedTurns(['t1', 't2', 't3', 't4', 't5']);
-    const { result } = await mount();
-    log = [];
-    await act(async () => {
-      void result.current.loadEarlier();
-      void result.current.loadEarlier();
-    });
-    expect(log).toEqual(['turns<t5']);
-    await act(async () => result.current.loadEarlier());
-    expect(ids(result.current.rows)).toEqual(['t1', 't2', 't3', 't4', 't5']);
-    log = [];
-    await act(async () => result.current.loadEarlier());
-    expect(log).toEqual([]);
-  });
-
-  test('the link coming back keeps the older turns read and adds the newer ones, in place', async () => {
-    const list = storedTurns(['t1', 't2', 't3', 't4']);
-    const { result } = await mount();
-    await act(async () => result.current.loadEarlier());
-    result.current.scroll.markPositioned();
-    await act(async () => useLinkStore.setState({ status: 'offline' }));
-    list.push(turn('t5'), turn('t6'), turn('t7'));
-    log = [];
-    await act(async () => useLinkStore.setState({ status: 'online' }));
-    await settle();
-    // The newest turn, then back until a held turn is reached.
-    expect(log).toEqual(['meta', 'turns', 'turns<t7', 'turns<t5', 'subscribe', 'check']);
-    expect(ids(result.current.rows)).toEqual(['t2', 't3', 't4', 't5', 't6', 't7']);
-    expect(result.current.hasMore).toBe(true);
-    // The reader is not sent to the end.
-    expect(result.current.scroll.positioned()).toBe(true);
-    await act(async () => result.current.loadEarlier());
-    expect(ids(result.current.rows)).toEqual(['t1', 't2', 't3', 't4', 't5', 't6', 't7']);
-  });
-
-  test('too many new turns to reach the held ones start the rows over at the newest', async () => {
-    const list = storedTurns(['t1', 't2', 't3', 't4', 't5']);
-    const { result } = await mount();
-    await act(async () => result.current.loadEarlier());
-    result.current.scroll.markPositioned();
-    for (let n = 6; n <= 40; n++) list.push(turn(`t${n}`));
-    let answer!: (v: unknown) => void;
-    turns.mockImplementationOnce(() => new Promise((r) => (answer = r)) as never);
-    const earlier = result.current.loadEarlier();
-    await act(async () => result.current.loadDetail());
-    // 1 + 10 pages of 2: the 21 newest.
-    expect(ids(result.current.rows)).toEqual(list.slice(-21).map((t) => t.id));
-    expect(result.current.scroll.positioned()).toBe(false);
-    // An older page asked for before the rows started over lands nowhere.
-    await act(async () => {
-      answer({ turns: [turn('t0')], hasMore: false });
-      await earlier;
-    });
-    expect(ids(result.current.rows)).toHaveLength(21);
-    expect(result.current.hasMore).toBe(true);
-  });
-
   test('a turn followed live earlier gives way to newer stored turns and comes back in its place', async () => {
     // The store drops a cleared stream at its next flush; the row goes at once.
     const clear = jest.fn();
@@ -397,55 +276,5 @@ describe('history pages', () => {
     const { result } = await mount();
     expect(clear).not.toHaveBeenCalled();
     expect(ids(result.current.rows)).toEqual(['t1', 'n']);
-  });
-
-  test('loading a finished stored turn clears its live stream', async () => {
-    const clear = jest.fn();
-    useLinkStore.setState({
-      clearTurnStream: clear,
-      streams: {
-        t1: {
-          sessionId: SID,
-          turnId: 't1',
-          running: false,
-          lastEvent: 'done',
-          blocks: [],
-          localOrder: 1,
-        },
-        x: {
-          sessionId: 'other',
-          turnId: 'x',
-          running: false,
-          lastEvent: 'done',
-          blocks: [],
-          localOrder: 1,
-        },
-      },
-    });
-    await mount();
-    expect(clear).toHaveBeenCalledWith('t1');
-    expect(clear).not.toHaveBeenCalledWith('x');
-  });
-
-  test('a stream left running while away is cleared once neither snapshot nor history runs it', async () => {
-    const clear = jest.fn();
-    const stream = (turnId: string, sessionId = SID) => ({
-      sessionId,
-      turnId,
-      running: true,
-      lastEvent: 'content',
-      blocks: [],
-      localOrder: 1,
-    });
-    useLinkStore.setState({
-      clearTurnStream: clear,
-      streams: { old: stream('old'), live: stream('live'), x: stream('x', 'other') },
-    });
-    snapTurn.mockReturnValue('live');
-    turns.mockResolvedValue({ turns: [turn('live', 'running')], hasMore: false });
-    await mount();
-    expect(clear).toHaveBeenCalledWith('old');
-    expect(clear).not.toHaveBeenCalledWith('live');
-    expect(clear).not.toHaveBeenCalledWith('x');
   });
 });

@@ -1,7 +1,7 @@
 /**
- * The session screen's reading of its controller, and the events that drive the entry: focus,
- * foreground, the link back online. A screen nobody looks at holds no subscription. Mounted
- * once per session id: a new id is a new mount and a fresh controller.
+ * The session screen's reading of its history and entry stores, and the events that drive the
+ * entry: focus, foreground, the link back online. A screen nobody looks at holds no
+ * subscription. Mounted once per session id: a new id is a new mount and fresh stores.
  */
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
@@ -14,16 +14,9 @@ import { navBackTo } from '@/navigation';
 import { useAuthStore } from '@/stores/authStore';
 import { showDialog } from '@/ui/dialog';
 
-import { SessionController } from './sessionController';
+import { openSession } from './sessionController';
 import { currentStream, mergeTurnRows } from './turnRows';
 
-export {
-  ACTIVATION_DEBOUNCE_MS,
-  FORBIDDEN_NOTICE,
-  joinNewest,
-  RETRY_DELAYS_MS,
-  type ScrollControl,
-} from './sessionController';
 export const GONE_TITLE = '会话已被删除';
 export const GONE_MESSAGE = '该会话已在其他端删除，无法继续查看或发送消息。';
 
@@ -34,48 +27,43 @@ function currentUser(): string {
 }
 
 export function useLiveSession(sessionId: string, instanceId?: string) {
-  const [controller] = useState(() => new SessionController(sessionId, { userId: currentUser }));
-  const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [parts] = useState(() => openSession(sessionId, { userId: currentUser }));
+  const { history, entry, composer } = parts;
+  const snap = useSyncExternalStore(history.subscribe, history.getSnapshot);
+  const entered = useSyncExternalStore(entry.subscribe, entry.getSnapshot);
   const status = useLinkStore((s) => s.status);
   const streams = useLinkStore((s) => s.streams);
   const goneSeq = useLinkStore((s) => s.goneSeq);
   const doneVersion = useLinkStore((s) => s.sessionDoneVersion[sessionId] ?? 0);
 
-  useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => () => parts.dispose(), [parts]);
 
   useFocusEffect(
     useCallback(() => {
-      controller.focus();
-      return () => controller.blur();
-    }, [controller]),
+      entry.focus();
+      return () => entry.blur();
+    }, [entry]),
   );
 
   useEffect(() => {
-    if (!controller.sessionId) return undefined;
+    if (!entry.sessionId) return undefined;
     const sub = AppState.addEventListener('change', (state) => {
-      if (state === 'background') controller.background();
-      else if (state === 'active') controller.foreground();
+      if (state === 'background') entry.background();
+      else if (state === 'active') entry.foreground();
     });
     return () => sub.remove();
-  }, [controller]);
+  }, [entry]);
 
-  useEffect(() => controller.linkStatus(status), [controller, status]);
-
-  // Without a link the entry cannot run; the history is shown anyway.
-  useEffect(() => {
-    if (!controller.sessionId || useLinkStore.getState().status === 'online') return undefined;
-    const timer = setTimeout(() => void controller.loadDetail(), 0);
-    return () => clearTimeout(timer);
-  }, [controller]);
+  useEffect(() => entry.linkStatus(status), [entry, status]);
 
   // Deleted on another client.
   useEffect(() => {
-    const id = controller.sessionId;
-    if (!goneSeq || !id || !isSessionGone(id) || !controller.isFocused()) return;
+    const id = entry.sessionId;
+    if (!goneSeq || !id || !isSessionGone(id) || !entry.isFocused()) return;
     trace('page', `会话 ${id} 已在其他端删除`);
     showDialog(GONE_TITLE, GONE_MESSAGE);
     navBackTo('/(tabs)/sessions');
-  }, [controller, goneSeq]);
+  }, [entry, goneSeq]);
 
   const current = useMemo(() => currentStream(streams, sessionId), [streams, sessionId]);
   const running = current?.running ?? false;
@@ -108,25 +96,22 @@ export function useLiveSession(sessionId: string, instanceId?: string) {
   }, [historyRows, streams, sessionId, olderEnded]);
 
   return {
-    controller,
-    phase: snap.phase,
+    composer,
+    phase: entered.phase,
     detail: snap.detail,
     historyRows,
     rows,
     hasMore: snap.hasMore,
-    loadingEarlier: snap.loadingEarlier,
-    loading: snap.loading,
+    loadingEarlier: snap.phase === 'paging',
+    loading: snap.phase === 'loading',
     loadError: snap.loadError,
-    liveNotice: snap.liveNotice,
-    setLiveNotice: controller.setLiveNotice,
-    refreshing: snap.refreshing,
+    liveNotice: entered.liveNotice,
+    refreshing: entered.refreshing,
     running,
     current,
-    scroll: controller.scroll,
-    isFocused: controller.isFocused,
-    loadDetail: controller.loadDetail,
-    loadEarlier: controller.loadEarlier,
-    startLive: controller.startLive,
-    refreshLive: controller.refreshLive,
+    scroll: history.scroll,
+    loadDetail: history.load,
+    loadEarlier: history.loadEarlier,
+    refreshLive: entry.refreshLive,
   };
 }

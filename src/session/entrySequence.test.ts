@@ -1,0 +1,245 @@
+import { fetchSessionMeta, fetchTurns } from '@/api/hub';
+import { useLinkStore } from '@/live/linkStore';
+import { CmdError } from '@/transport/remoteSocket';
+import {
+  consumeSnapshotIncomplete,
+  ensureSubscribed,
+  getSessionSnapshotTurnId,
+  requestUnsubscribe,
+} from '@/transport/subscriptions';
+
+import { ENTRY_PHASES, type EntryEvent, type SessionPhase } from './entrySequence';
+import { nextPhase } from './phaseStore';
+import { openSession } from './sessionController';
+
+jest.mock('@/api/hub', () => ({
+  ...jest.requireActual('@/api/hub'),
+  fetchSessionMeta: jest.fn(),
+  fetchTurns: jest.fn(),
+}));
+jest.mock('@/transport/subscriptions', () => ({
+  ...jest.requireActual('@/transport/subscriptions'),
+  ensureSubscribed: jest.fn(),
+  requestUnsubscribe: jest.fn(),
+  getSessionSnapshotTurnId: jest.fn(),
+  consumeSnapshotIncomplete: jest.fn(),
+}));
+jest.mock('@/lib/trace', () => ({ trace: jest.fn() }));
+
+const SID = 's-1';
+const turns = jest.mocked(fetchTurns);
+const subscribe = jest.mocked(ensureSubscribed);
+const snapTurn = jest.mocked(getSessionSnapshotTurnId);
+let log: string[];
+
+const turn = (id: string, status = 'completed') => ({
+  id,
+  status,
+  userInput: `q ${id}`,
+  contentBlocks: [{ type: 'text', index: 0, content: `a ${id}` }],
+});
+
+const flush = () => jest.advanceTimersByTimeAsync(0);
+
+/** A promise the test settles by hand. */
+function gate<T>() {
+  let open!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+/** The conversation's parts, with each phase the entry takes recorded once. */
+function make() {
+  const parts = openSession(SID, { userId: () => 'u1' });
+  const phases: SessionPhase[] = [];
+  parts.entry.subscribe(() => {
+    const { phase } = parts.entry.getSnapshot();
+    if (phases[phases.length - 1] !== phase) phases.push(phase);
+  });
+  return { ...parts, phases };
+}
+
+async function opened() {
+  const parts = make();
+  parts.entry.focus();
+  await flush();
+  return parts;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  log = [];
+  useLinkStore.setState({ status: 'online', streams: {} });
+  jest.mocked(fetchSessionMeta).mockImplementation(async () => {
+    log.push('meta');
+    return { id: SID, title: '标题' } as never;
+  });
+  turns.mockImplementation(async () => {
+    log.push('turns');
+    return { turns: [turn('t1')], hasMore: true };
+  });
+  subscribe.mockImplementation(async () => {
+    log.push('subscribe');
+  });
+  jest.mocked(requestUnsubscribe).mockImplementation(async () => {
+    log.push('unsubscribe');
+  });
+  snapTurn.mockImplementation(() => {
+    log.push('check');
+    return '';
+  });
+  jest.mocked(consumeSnapshotIncomplete).mockReturnValue(false);
+});
+
+afterEach(() => jest.useRealTimers());
+
+describe('phases', () => {
+  const R = null;
+  const table: [SessionPhase, EntryEvent, SessionPhase | null][] = [
+    ['idle', 'focus', 'entering'],
+    ['idle', 'blur', R],
+    ['idle', 'reenter', R],
+    ['idle', 'entered', R],
+    ['idle', 'dispose', 'idle'],
+    ['entering', 'focus', R],
+    ['entering', 'blur', 'leaving'],
+    ['entering', 'reenter', R],
+    ['entering', 'entered', 'live'],
+    ['entering', 'dispose', 'leaving'],
+    ['live', 'focus', 'entering'],
+    ['live', 'blur', 'leaving'],
+    ['live', 'reenter', 'entering'],
+    ['live', 'entered', R],
+    ['live', 'dispose', 'leaving'],
+    ['leaving', 'focus', 'entering'],
+    ['leaving', 'blur', R],
+    ['leaving', 'reenter', R],
+    ['leaving', 'entered', 'leaving'],
+    ['leaving', 'dispose', 'leaving'],
+  ];
+  test.each(table)('%s --%s--> %s', (from, event, to) => {
+    expect(nextPhase(ENTRY_PHASES, from, event)).toBe(to);
+  });
+
+  test('idle until looked at, entering while the entry runs, live after it, leaving on blur', async () => {
+    const { entry, history, phases } = make();
+    expect(entry.getSnapshot().phase).toBe('idle');
+    const page = gate<unknown>();
+    turns.mockReturnValueOnce(page.promise as never);
+    entry.focus();
+    expect(entry.getSnapshot().phase).toBe('entering');
+    page.open({ turns: [{ id: 't1', status: 'completed' }], hasMore: false });
+    await flush();
+    expect(entry.getSnapshot().phase).toBe('live');
+    expect(history.getSnapshot().phase).toBe('ready');
+    expect(subscribe).toHaveBeenCalledTimes(1);
+    entry.blur();
+    expect(phases).toEqual(['entering', 'live', 'leaving']);
+    expect(requestUnsubscribe).toHaveBeenCalledWith(SID);
+  });
+
+  test('a return while the old entry is still out waits for it: one entry, then live', async () => {
+    const { entry } = make();
+    const page = gate<unknown>();
+    turns.mockReturnValueOnce(page.promise as never);
+    entry.focus();
+    entry.blur();
+    entry.focus();
+    expect(entry.getSnapshot().phase).toBe('entering');
+    page.open({ turns: [], hasMore: false });
+    await flush();
+    expect(turns).toHaveBeenCalledTimes(1);
+    expect(subscribe).toHaveBeenCalledTimes(1);
+    expect(entry.getSnapshot().phase).toBe('live');
+  });
+
+  test('a re-entry asked for while the entry runs, or while not looked at, starts none', async () => {
+    const { entry } = make();
+    await entry.startLive();
+    expect(turns).not.toHaveBeenCalled();
+    const page = gate<unknown>();
+    turns.mockReturnValueOnce(page.promise as never);
+    entry.focus();
+    void entry.startLive();
+    entry.linkStatus('offline');
+    entry.linkStatus('online');
+    page.open({ turns: [], hasMore: false });
+    await flush();
+    expect(turns).toHaveBeenCalledTimes(1);
+    expect(subscribe).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('entry sequence', () => {
+  test.each([
+    ['snapshot and history agree', '', false, 1],
+    ['snapshot names a running turn the history lacks', 't9', false, 2],
+    ['snapshot incomplete', '', true, 2],
+  ])(
+    '%s (snapshot %p, incomplete %p): history, subscribe, self-check, %i history load(s)',
+    async (_n, snap, inc, loads) => {
+      snapTurn.mockImplementation(() => {
+        log.push('check');
+        return snap;
+      });
+      jest.mocked(consumeSnapshotIncomplete).mockReturnValue(inc);
+      const { history } = await opened();
+      const reload = loads === 2 ? ['meta', 'turns'] : [];
+      expect(log).toEqual(['meta', 'turns', 'subscribe', 'check', ...reload]);
+      const shown = history.getSnapshot();
+      expect(shown.historyRows.map((r) => r.id)).toEqual(['t1']);
+      expect(shown.detail?.title).toBe('标题');
+      expect(shown.hasMore).toBe(true);
+      expect(shown.phase).not.toBe('loading');
+    },
+  );
+
+  test('a forbidden subscription shows "无权访问该会话"; a later good entry clears it', async () => {
+    subscribe.mockRejectedValueOnce(new CmdError('forbidden'));
+    const { entry } = await opened();
+    expect(entry.getSnapshot().liveNotice).toBe('无权访问该会话');
+    await entry.refreshLive();
+    expect(entry.getSnapshot().liveNotice).toBe('');
+  });
+
+  test('"刷新" drops the subscription, runs the entry again and says so while it runs', async () => {
+    const { entry } = await opened();
+    log = [];
+    const refreshed = entry.refreshLive();
+    expect(entry.getSnapshot().refreshing).toBe(true);
+    await refreshed;
+    expect(log).toEqual(['unsubscribe', 'meta', 'turns', 'subscribe', 'check']);
+    expect(entry.getSnapshot().refreshing).toBe(false);
+  });
+
+  test('a failed history load keeps the message; the subscription still goes out', async () => {
+    turns.mockRejectedValue(new Error('网络请求失败，请检查服务端地址与网络'));
+    const { history } = await opened();
+    expect(history.getSnapshot().loadError).toBe('网络请求失败，请检查服务端地址与网络');
+    expect(history.getSnapshot().historyRows).toEqual([]);
+    expect(subscribe).toHaveBeenCalledTimes(1);
+  });
+
+  test('a stream left running while away is cleared once neither snapshot nor history runs it', async () => {
+    const clear = jest.fn();
+    const stream = (turnId: string, sessionId = SID) => ({
+      sessionId,
+      turnId,
+      running: true,
+      lastEvent: 'content',
+      blocks: [],
+      localOrder: 1,
+    });
+    useLinkStore.setState({
+      clearTurnStream: clear,
+      streams: { old: stream('old'), live: stream('live'), x: stream('x', 'other') },
+    });
+    snapTurn.mockReturnValue('live');
+    turns.mockResolvedValue({ turns: [turn('live', 'running')], hasMore: false });
+    await opened();
+    expect(clear).toHaveBeenCalledWith('old');
+    expect(clear).not.toHaveBeenCalledWith('live');
+    expect(clear).not.toHaveBeenCalledWith('x');
+  });
+});

@@ -154,6 +154,22 @@ describe('phases', () => {
     expect(entry.getSnapshot().phase).toBe('live');
   });
 
+  test('left while the entry runs: it subscribes nothing, stays leaving, and the link re-enters nothing', async () => {
+    const { entry, phases } = make();
+    const page = gate<unknown>();
+    turns.mockReturnValueOnce(page.promise as never);
+    entry.focus();
+    entry.blur();
+    page.open({ turns: [], hasMore: false });
+    await flush();
+    expect(subscribe).not.toHaveBeenCalled();
+    expect(phases).toEqual(['entering', 'leaving']);
+    entry.linkStatus('offline');
+    entry.linkStatus('online');
+    await flush();
+    expect(turns).toHaveBeenCalledTimes(1);
+  });
+
   test('a re-entry asked for while the entry runs, or while not looked at, starts none', async () => {
     const { entry } = make();
     await entry.startLive();

@@ -1,4 +1,5 @@
-import { fetchSessionMeta, fetchTurns } from '@/api/hub';
+import { fetchTurns } from '@/api/hub';
+import { getSessionDraft, setSessionDraft } from '@/session/drafts';
 import { useLinkStore } from '@/live/linkStore';
 import { CmdError } from '@/transport/remoteSocket';
 import {
@@ -8,6 +9,7 @@ import {
   requestUnsubscribe,
 } from '@/transport/subscriptions';
 
+import { flush, gate, hubAnswers, log, SID, turn } from './conversation.testUtil';
 import { ENTRY_PHASES, type EntryEvent, type SessionPhase } from './entrySequence';
 import { nextPhase } from './phaseStore';
 import { openSession } from './sessionController';
@@ -26,27 +28,9 @@ jest.mock('@/transport/subscriptions', () => ({
 }));
 jest.mock('@/lib/trace', () => ({ trace: jest.fn() }));
 
-const SID = 's-1';
 const turns = jest.mocked(fetchTurns);
 const subscribe = jest.mocked(ensureSubscribed);
 const snapTurn = jest.mocked(getSessionSnapshotTurnId);
-let log: string[];
-
-const turn = (id: string, status = 'completed') => ({
-  id,
-  status,
-  userInput: `q ${id}`,
-  contentBlocks: [{ type: 'text', index: 0, content: `a ${id}` }],
-});
-
-const flush = () => jest.advanceTimersByTimeAsync(0);
-
-/** A promise the test settles by hand. */
-function gate<T>() {
-  let open!: (value: T) => void;
-  const promise = new Promise<T>((resolve) => (open = resolve));
-  return { promise, open };
-}
 
 /** The conversation's parts, with each phase the entry takes recorded once. */
 function make() {
@@ -69,27 +53,8 @@ async function opened() {
 beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
-  log = [];
   useLinkStore.setState({ status: 'online', streams: {} });
-  jest.mocked(fetchSessionMeta).mockImplementation(async () => {
-    log.push('meta');
-    return { id: SID, title: '标题' } as never;
-  });
-  turns.mockImplementation(async () => {
-    log.push('turns');
-    return { turns: [turn('t1')], hasMore: true };
-  });
-  subscribe.mockImplementation(async () => {
-    log.push('subscribe');
-  });
-  jest.mocked(requestUnsubscribe).mockImplementation(async () => {
-    log.push('unsubscribe');
-  });
-  snapTurn.mockImplementation(() => {
-    log.push('check');
-    return '';
-  });
-  jest.mocked(consumeSnapshotIncomplete).mockReturnValue(false);
+  hubAnswers();
 });
 
 afterEach(() => jest.useRealTimers());
@@ -221,7 +186,7 @@ describe('entry sequence', () => {
 
   test('"刷新" drops the subscription, runs the entry again and says so while it runs', async () => {
     const { entry } = await opened();
-    log = [];
+    log.length = 0;
     const refreshed = entry.refreshLive();
     expect(entry.getSnapshot().refreshing).toBe(true);
     await refreshed;
@@ -257,5 +222,46 @@ describe('entry sequence', () => {
     expect(clear).toHaveBeenCalledWith('old');
     expect(clear).not.toHaveBeenCalledWith('live');
     expect(clear).not.toHaveBeenCalledWith('x');
+  });
+});
+
+describe('the open conversation', () => {
+  test('each change is a new snapshot of its own store; the others stay the same object', async () => {
+    const { history, entry, composer } = make();
+    const first = { history: history.getSnapshot(), composer: composer.getSnapshot() };
+    entry.focus();
+    await flush();
+    const loaded = history.getSnapshot();
+    expect(loaded).not.toBe(first.history);
+    expect(composer.getSnapshot()).toBe(first.composer);
+    expect(first.history.historyRows).toEqual([]);
+    composer.setInput('写');
+    expect(composer.getSnapshot()).not.toBe(first.composer);
+    expect(history.getSnapshot()).toBe(loaded);
+  });
+});
+
+describe('dispose of the open conversation', () => {
+  test('stops the history retry and the activation timer', async () => {
+    turns.mockRejectedValue(new Error('请求失败（HTTP 500）'));
+    const { history, entry, dispose } = make();
+    entry.focus();
+    await flush();
+    expect(history.getSnapshot().failures).toBe(1);
+    entry.foreground();
+    dispose();
+    turns.mockClear();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(turns).not.toHaveBeenCalled();
+    expect(entry.getSnapshot().phase).toBe('leaving');
+  });
+
+  test('a text that fails after it waits in the draft, not in the gone composer', () => {
+    setSessionDraft(SID, '');
+    const { composer, dispose } = make();
+    dispose();
+    composer.restoreText('没送到', [], 'offline');
+    expect(composer.getSnapshot().input).toBe('');
+    expect(getSessionDraft(SID)).toBe('没送到');
   });
 });

@@ -1,12 +1,17 @@
-import { fetchSessionMeta, fetchTurns } from '@/api/hub';
+import { fetchTurns } from '@/api/hub';
 import { useLinkStore } from '@/live/linkStore';
-import {
-  consumeSnapshotIncomplete,
-  ensureSubscribed,
-  getSessionSnapshotTurnId,
-  requestUnsubscribe,
-} from '@/transport/subscriptions';
 
+import {
+  ended,
+  flush,
+  gate,
+  hubAnswers,
+  ids,
+  log,
+  SID,
+  storedTurns,
+  turn,
+} from './conversation.testUtil';
 import { HistoryPager, PAGER_PHASES, type PagerEvent, type PagerPhase } from './historyPager';
 import { nextPhase } from './phaseStore';
 import { openSession } from './sessionController';
@@ -25,48 +30,7 @@ jest.mock('@/transport/subscriptions', () => ({
 }));
 jest.mock('@/lib/trace', () => ({ trace: jest.fn() }));
 
-const SID = 's-1';
 const turns = jest.mocked(fetchTurns);
-let log: string[];
-
-const turn = (id: string, status = 'completed') => ({
-  id,
-  status,
-  userInput: `q ${id}`,
-  contentBlocks: [{ type: 'text', index: 0, content: `a ${id}` }],
-});
-
-const ended = (turnId: string, localOrder: number) => ({
-  sessionId: SID,
-  turnId,
-  running: false,
-  lastEvent: 'done',
-  blocks: [],
-  localOrder,
-});
-
-const ids = (rows: readonly { id: string }[]) => rows.map((r) => r.id);
-const flush = () => jest.advanceTimersByTimeAsync(0);
-
-/** A promise the test settles by hand. */
-function gate<T>() {
-  let open!: (value: T) => void;
-  const promise = new Promise<T>((resolve) => (open = resolve));
-  return { promise, open };
-}
-
-/** The hub's stored turns of the session, paged as the hub pages them; push to add turns. */
-function storedTurns(list: string[]) {
-  const held = list.map((id) => turn(id));
-  turns.mockImplementation(async (_user, _session, options = {}) => {
-    log.push(options.beforeId ? `turns<${options.beforeId}` : 'turns');
-    const end = options.beforeId ? held.findIndex((t) => t.id === options.beforeId) : held.length;
-    if (end === -1) throw new Error('not_found');
-    const start = Math.max(0, end - (options.limit ?? 20));
-    return { turns: held.slice(start, end), hasMore: start > 0 };
-  });
-  return held;
-}
 
 /** The conversation opened and looked at, its first entry over. */
 async function opened() {
@@ -79,25 +43,8 @@ async function opened() {
 beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
-  log = [];
   useLinkStore.setState({ status: 'online', streams: {} });
-  jest.mocked(fetchSessionMeta).mockImplementation(async () => {
-    log.push('meta');
-    return { id: SID, title: '标题' } as never;
-  });
-  turns.mockImplementation(async () => {
-    log.push('turns');
-    return { turns: [turn('t1')], hasMore: true };
-  });
-  jest.mocked(ensureSubscribed).mockImplementation(async () => {
-    log.push('subscribe');
-  });
-  jest.mocked(requestUnsubscribe).mockResolvedValue(undefined);
-  jest.mocked(getSessionSnapshotTurnId).mockImplementation(() => {
-    log.push('check');
-    return '';
-  });
-  jest.mocked(consumeSnapshotIncomplete).mockReturnValue(false);
+  hubAnswers();
 });
 
 afterEach(() => jest.useRealTimers());
@@ -154,7 +101,7 @@ describe('a load', () => {
     const { history, dispose } = await opened();
     expect(history.getSnapshot().loadError).toBe('请求失败（HTTP 500）');
     const loadsAfter = async (ms: number) => {
-      log = [];
+      log.length = 0;
       await jest.advanceTimersByTimeAsync(ms);
       return log.filter((l) => l === 'turns').length;
     };
@@ -253,14 +200,14 @@ describe('older pages', () => {
   test('"加载更早" runs one at a time and does nothing once nothing older exists', async () => {
     storedTurns(['t1', 't2', 't3', 't4', 't5']);
     const { history } = await opened();
-    log = [];
+    log.length = 0;
     void history.loadEarlier();
     void history.loadEarlier();
     await flush();
     expect(log).toEqual(['turns<t5']);
     await history.loadEarlier();
     expect(ids(history.getSnapshot().historyRows)).toEqual(['t1', 't2', 't3', 't4', 't5']);
-    log = [];
+    log.length = 0;
     await history.loadEarlier();
     expect(log).toEqual([]);
   });
@@ -272,7 +219,7 @@ describe('older pages', () => {
     history.scroll.markPositioned();
     entry.linkStatus('offline');
     list.push(turn('t5'), turn('t6'), turn('t7'));
-    log = [];
+    log.length = 0;
     entry.linkStatus('online');
     await flush();
     // The newest turn, then back until a held turn is reached.

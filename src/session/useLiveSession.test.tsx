@@ -1,19 +1,14 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { fetchSessionMeta, fetchTurns } from '@/api/hub';
+import { fetchTurns } from '@/api/hub';
 import { useLinkStore } from '@/live/linkStore';
-import {
-  consumeSnapshotIncomplete,
-  ensureSubscribed,
-  getSessionSnapshotTurnId,
-  isSessionGone,
-  requestUnsubscribe,
-} from '@/transport/subscriptions';
+import { ensureSubscribed, isSessionGone, requestUnsubscribe } from '@/transport/subscriptions';
 import { navBackTo } from '@/navigation';
 import { useAuthStore } from '@/stores/authStore';
 import { showDialog } from '@/ui/dialog';
 
+import { ended, hubAnswers, ids, log, SID, storedTurns, turn } from './conversation.testUtil';
 import { useLiveSession } from './useLiveSession';
 
 // Focus is the screen being mounted; leaving it is unmounting.
@@ -40,30 +35,17 @@ jest.mock('@/lib/trace', () => ({ trace: jest.fn() }));
 jest.mock('@/ui/dialog', () => ({ showDialog: jest.fn() }));
 jest.mock('@/navigation', () => ({ navBackTo: jest.fn() }));
 
-const SID = 's-1';
-const meta = jest.mocked(fetchSessionMeta);
 const turns = jest.mocked(fetchTurns);
 const subscribe = jest.mocked(ensureSubscribed);
 const unsubscribe = jest.mocked(requestUnsubscribe);
-const snapTurn = jest.mocked(getSessionSnapshotTurnId);
-const incomplete = jest.mocked(consumeSnapshotIncomplete);
 const gone = jest.mocked(isSessionGone);
 const refreshPending = jest.fn(async () => {});
 
-let log: string[];
 let appState: ((s: AppStateStatus) => void) | null;
-
-const turn = (id: string, status = 'completed') => ({
-  id,
-  status,
-  userInput: `q ${id}`,
-  contentBlocks: [{ type: 'text', index: 0, content: `a ${id}` }],
-});
 
 beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
-  log = [];
   appState = null;
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {
     appState = handler as (s: AppStateStatus) => void;
@@ -77,25 +59,7 @@ beforeEach(() => {
     sessionDoneVersion: {},
     refreshPendingInteractions: refreshPending,
   });
-  meta.mockImplementation(async () => {
-    log.push('meta');
-    return { id: SID, title: '标题' } as never;
-  });
-  turns.mockImplementation(async () => {
-    log.push('turns');
-    return { turns: [turn('t1')], hasMore: true };
-  });
-  subscribe.mockImplementation(async () => {
-    log.push('subscribe');
-  });
-  unsubscribe.mockImplementation(async () => {
-    log.push('unsubscribe');
-  });
-  snapTurn.mockImplementation(() => {
-    log.push('check');
-    return '';
-  });
-  incomplete.mockReturnValue(false);
+  hubAnswers();
   gone.mockReturnValue(false);
 });
 
@@ -152,10 +116,10 @@ describe('the screen', () => {
 describe('events that re-enter', () => {
   test('background unsubscribes; two returns within 2 s give one entry 2 s after the last', async () => {
     await mount();
-    log = [];
+    log.length = 0;
     await act(async () => appState!('background'));
     expect(log).toEqual(['unsubscribe']);
-    log = [];
+    log.length = 0;
     await act(async () => appState!('active'));
     await act(async () => jest.advanceTimersByTimeAsync(1500));
     await act(async () => appState!('active'));
@@ -169,7 +133,7 @@ describe('events that re-enter', () => {
     const { unmount } = await mount();
     await act(async () => appState!('active'));
     unmount();
-    log = [];
+    log.length = 0;
     await act(async () => jest.advanceTimersByTimeAsync(3000));
     expect(log).toEqual([]);
   });
@@ -180,7 +144,7 @@ describe('events that re-enter', () => {
     const { result } = await mount();
     expect(result.current.rows.map((r) => r.id)).toEqual(['t1']);
     expect(subscribe).toHaveBeenCalledTimes(1);
-    log = [];
+    log.length = 0;
     await act(async () => useLinkStore.setState({ status: 'connecting' }));
     expect(log).toEqual([]);
     await act(async () => useLinkStore.setState({ status: 'online' }));
@@ -222,30 +186,6 @@ describe('ways out and side effects', () => {
     await act(async () => useLinkStore.setState({ sessionDoneVersion: { [SID]: 2 } }));
     expect(refreshPending).not.toHaveBeenCalled();
   });
-});
-
-/** The hub's stored turns of the session, paged as the hub pages them; push to add turns. */
-function storedTurns(ids: string[]) {
-  const list = ids.map((id) => turn(id));
-  turns.mockImplementation(async (_user, _session, options = {}) => {
-    log.push(options.beforeId ? `turns<${options.beforeId}` : 'turns');
-    const end = options.beforeId ? list.findIndex((t) => t.id === options.beforeId) : list.length;
-    if (end === -1) throw new Error('not_found');
-    const start = Math.max(0, end - (options.limit ?? 20));
-    return { turns: list.slice(start, end), hasMore: start > 0 };
-  });
-  return list;
-}
-
-const ids = (rows: readonly { id: string }[]) => rows.map((r) => r.id);
-
-const ended = (turnId: string, localOrder: number) => ({
-  sessionId: SID,
-  turnId,
-  running: false,
-  lastEvent: 'done',
-  blocks: [],
-  localOrder,
 });
 
 describe('history pages', () => {

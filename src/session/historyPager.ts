@@ -2,8 +2,7 @@
  * The stored history of one open conversation: its newest turns joined onto the rows held, the
  * older pages the reader asks for, and the retries of a load that failed.
  */
-import { fetchSessionMeta, fetchTurns } from '@/api/hub';
-import type { SessionSummary } from '@/api/hub';
+import { fetchSessionMeta, fetchTurns, type SessionSummary } from '@/api/hub';
 import { errorText } from '@/lib/errorText';
 import { trace } from '@/lib/trace';
 import { useLinkStore } from '@/live/linkStore';

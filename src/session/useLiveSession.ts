@@ -29,8 +29,8 @@ function currentUser(): string {
 export function useLiveSession(sessionId: string, instanceId?: string) {
   const [parts] = useState(() => openSession(sessionId, { userId: currentUser }));
   const { history, entry, composer } = parts;
-  const snap = useSyncExternalStore(history.subscribe, history.getSnapshot);
-  const entered = useSyncExternalStore(entry.subscribe, entry.getSnapshot);
+  const historyNow = useSyncExternalStore(history.subscribe, history.getSnapshot);
+  const entryNow = useSyncExternalStore(entry.subscribe, entry.getSnapshot);
   const status = useLinkStore((s) => s.status);
   const streams = useLinkStore((s) => s.streams);
   const goneSeq = useLinkStore((s) => s.goneSeq);
@@ -86,7 +86,7 @@ export function useLiveSession(sessionId: string, instanceId?: string) {
     }
   }, [instanceId, lastEvent, lastToolName]);
 
-  const { historyRows, olderEnded } = snap;
+  const { historyRows, olderEnded } = historyNow;
   const rows = useMemo(() => {
     const shown =
       olderEnded.size === 0
@@ -97,16 +97,16 @@ export function useLiveSession(sessionId: string, instanceId?: string) {
 
   return {
     composer,
-    phase: entered.phase,
-    detail: snap.detail,
+    phase: entryNow.phase,
+    detail: historyNow.detail,
     historyRows,
     rows,
-    hasMore: snap.hasMore,
-    loadingEarlier: snap.phase === 'paging',
-    loading: snap.phase === 'loading',
-    loadError: snap.loadError,
-    liveNotice: entered.liveNotice,
-    refreshing: entered.refreshing,
+    hasMore: historyNow.hasMore,
+    loadingEarlier: historyNow.phase === 'paging',
+    loading: historyNow.phase === 'loading',
+    loadError: historyNow.loadError,
+    liveNotice: entryNow.liveNotice,
+    refreshing: entryNow.refreshing,
     running,
     current,
     scroll: history.scroll,

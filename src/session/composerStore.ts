@@ -23,11 +23,11 @@ import type { QueuedMessage } from './queuedMatch';
 import { isTimeout, SEND_TIMEOUT_TEXT, sendableText, sendErrorText } from './sendText';
 
 export const MAX_IMAGES = 4;
-export const IMAGES_ONLY_CONTENT = '图片';
-export const CONFLICT_TEXT = '当前没有执行中的轮次，请直接发送';
-export const RESUBSCRIBE_RETRY_MS = 3000;
+const IMAGES_ONLY_CONTENT = '图片';
+const CONFLICT_TEXT = '当前没有执行中的轮次，请直接发送';
+const RESUBSCRIBE_RETRY_MS = 3000;
 /** Longest wait for a lost subscription before the send goes out anyway. */
-export const RESUBSCRIBE_WAIT_MS = 5000;
+const RESUBSCRIBE_WAIT_MS = 5000;
 
 /** ready: nothing is being sent; sending: a send or a retry is out; closed: the screen is gone. */
 export type ComposerPhase = 'ready' | 'sending' | 'closed';
@@ -75,7 +75,7 @@ export type ComposerEntry = {
   setLiveNotice(notice: string): void;
 };
 
-export function queuedId(content: string, now = Date.now()): string {
+function queuedId(content: string, now = Date.now()): string {
   return `q-${now}-${content.slice(0, 8)}`;
 }
 

@@ -18,7 +18,7 @@ import type { HistoryPager } from './historyPager';
 import { PhaseStore, type Transitions } from './phaseStore';
 
 /** Re-entry this long after the application comes back, so a quick flip gives one entry. */
-export const ACTIVATION_DEBOUNCE_MS = 2000;
+const ACTIVATION_DEBOUNCE_MS = 2000;
 export const FORBIDDEN_NOTICE = '无权访问该会话';
 
 /**

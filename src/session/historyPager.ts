@@ -11,7 +11,7 @@ import { PhaseStore, type Transitions } from './phaseStore';
 import { rowFromProjection, type TurnProjection, type TurnRow } from './turnRows';
 
 /** Waits before a failed history load is tried again, growing with each failure in a row. */
-export const RETRY_DELAYS_MS = [2000, 4000, 8000, 10000];
+const RETRY_DELAYS_MS = [2000, 4000, 8000, 10000];
 
 const LATEST_LIMIT = 1;
 const EARLIER_LIMIT = 2;
@@ -59,7 +59,7 @@ export type HistoryPagerOptions = {
  * The newest turns put onto the rows held: rows older than the first held turn the fresh pages
  * reach stay, the fresh turns replace everything from there on. Null when they do not meet.
  */
-export function joinNewest(held: readonly TurnRow[], fresh: readonly TurnRow[]): TurnRow[] | null {
+function joinNewest(held: readonly TurnRow[], fresh: readonly TurnRow[]): TurnRow[] | null {
   const freshIds = new Set(fresh.map((r) => r.id));
   const meet = held.findIndex((r) => freshIds.has(r.id));
   return meet === -1 ? null : [...held.slice(0, meet), ...fresh];

@@ -9,11 +9,12 @@ import { AskCard } from './AskCard';
 import { submitErrMsg } from './askPlanCards';
 import { PlanCard } from './PlanCard';
 
-jest.mock('@/api/hub', () => ({
-  ...jest.requireActual('@/api/hub'),
-  answerAsk: jest.fn(() => Promise.resolve()),
-  planFeedback: jest.fn(() => Promise.resolve()),
-}));
+jest.mock('@/api/hub', () =>
+  jest.requireActual('../../test/moduleMocks').withMockedCalls('@/api/hub', {
+    answerAsk: () => Promise.resolve(),
+    planFeedback: () => Promise.resolve(),
+  }),
+);
 
 function deferred() {
   let resolve!: () => void;

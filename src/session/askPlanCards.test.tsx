@@ -8,6 +8,7 @@ import type { PendingAsk, PendingPlan } from '@/transport/types';
 import { AskCard } from './AskCard';
 import { submitErrMsg } from './askPlanCards';
 import { PlanCard } from './PlanCard';
+import { deferred } from '../../test/deferred';
 
 jest.mock('@/api/hub', () =>
   jest.requireActual('../../test/moduleMocks').withMockedCalls('@/api/hub', {
@@ -15,16 +16,6 @@ jest.mock('@/api/hub', () =>
     planFeedback: () => Promise.resolve(),
   }),
 );
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const ask = (questions: PendingAsk['questions']): PendingAsk => ({
   instanceId: 'dev-1',

@@ -1,5 +1,6 @@
 import type { Device, SessionSummary } from '@/api/hub';
 
+import { deferred, type Deferred } from '../../test/deferred';
 import { DELETED_RELOAD_MS, DeviceSessions, type SessionsSource } from './deviceSessions';
 
 const device = (instanceId: string): Device => ({
@@ -18,17 +19,6 @@ const session = (id: string, instanceId: string): SessionSummary => ({
   createdAt: null,
   updatedAt: null,
 });
-
-type Deferred<T> = { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 type Answer = { sessions?: SessionSummary[] };
 

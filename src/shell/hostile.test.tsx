@@ -136,7 +136,11 @@ beforeEach(async () => {
   await setItem(KEYS.serverUrl, HUB);
   await setItem(KEYS.token, 'tok');
   await act(() => useAuthStore.getState().init());
-  errors = jest.spyOn(console, 'error');
+  // The one card made to fail is reported by React on purpose; anything else still prints.
+  const print = console.error.bind(console);
+  errors = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (!args.some((a) => a instanceof Error && a.message === 'card fault')) print(...args);
+  });
 });
 
 afterEach(() => {

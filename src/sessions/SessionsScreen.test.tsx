@@ -149,6 +149,19 @@ test('opening the tab fetches the devices once and the sessions of the selected 
   expect(refreshPending).toHaveBeenCalledWith('dev-a');
 });
 
+test('another signed-in user gets a tab of their own: none of the rows before stay', async () => {
+  await shown();
+  mockListDevices.mockResolvedValue([device('dev-c')]);
+  hubSessions = [session('c1', 'dev-c')];
+  act(() => useAuthStore.setState({ user: { id: 'u2', username: 'amy', role: 'member' } }));
+  expect(screen.queryByTestId('session-row-s1')).toBeNull();
+  await settle();
+  expect(mockListDevices).toHaveBeenLastCalledWith('u2');
+  expect(mockFetchSessions).toHaveBeenLastCalledWith('u2', 'dev-c');
+  expect(screen.getByTestId('session-row-c1')).toBeTruthy();
+  expect(screen.queryByTestId('device-chip-dev-a')).toBeNull();
+});
+
 test('after a launch the tab shows the answers asked for meanwhile, without asking again', async () => {
   const u1 = { id: 'u1', username: 'demo', role: 'member' };
   await setItem(KEYS.token, 'stored-token');

@@ -12,6 +12,9 @@ const path = require('path');
 // Platform.OS; the default preset would run them as iOS.
 const expoPreset = require('jest-expo/android/jest-preset');
 
+// Trace lines are printed for a failing test only, or all of them with TRACE=1.
+const traceEnvironment = '<rootDir>/test/traceEnvironment.js';
+
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 const app = {
@@ -24,12 +27,15 @@ const app = {
     ...expoPreset.transformIgnorePatterns.slice(1),
   ],
   moduleNameMapper: { ...expoPreset.moduleNameMapper, ...alias },
+  // The preset's environment, which only sets these conditions, with the trace held back.
+  testEnvironment: traceEnvironment,
+  testEnvironmentOptions: { customExportConditions: ['require', 'react-native'] },
   setupFilesAfterEnv: ['<rootDir>/test/setup-app.ts'],
 };
 
 const node = {
   displayName: 'node',
-  testEnvironment: 'node',
+  testEnvironment: traceEnvironment,
   testMatch: ['<rootDir>/**/*.node.test.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },

@@ -90,7 +90,9 @@ describe('"/api/users/{userId}" paths', () => {
   const HANDED_DOWN: Record<string, { from: string; passes: RegExp }> = {
     'sessions/sessionRules.ts': {
       from: 'sessions/useSessionsScreen.ts',
-      passes: /const uid = latest\(\)\.userId;[\s\S]{0,80}removeSession\(\s*uid\b/,
+      // The tab's controller is made for the signed-in user, and deletes as that user.
+      passes:
+        /const userId = useAuthStore\(\(s\) => s\.user\?\.id\b[\s\S]*new DeviceSessions\(userId\)[\s\S]*removeSession\(\s*tab\.userId\b/,
     },
     'sessions/useCreateSheet.ts': {
       from: 'sessions/SessionsScreen.tsx',

@@ -13,6 +13,7 @@ import { ApiError, request } from '@/api/request';
 import { getItem, KEYS, setItem } from '@/api/secureStorage';
 import { ensureSubscribed, useLinkStore } from '@/live/linkStore';
 import { RemoteSocket, type WebSocketCtor } from '@/transport/remoteSocket';
+import { setTraceSink } from '@/lib/trace';
 import { setNavigator } from '@/navigation';
 import { useAuthStore } from '@/stores/authStore';
 
@@ -43,6 +44,8 @@ const count = (part: string) => lines.filter((l) => l.includes(part)).length;
 
 beforeAll(async () => {
   (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
+  // The runner holds trace lines back; here they must reach the console read below.
+  setTraceSink(undefined);
   for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
     jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
       lines.push(args.map((a) => (typeof a === 'string' ? a : inspect(a, { depth: 5 }))).join(' '));

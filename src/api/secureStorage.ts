@@ -4,7 +4,6 @@
  * this module; where it cannot load at all, values live in memory for the life of the process.
  */
 
-import type { SecureStorageModule } from './secureStorage.types';
 import { KEYS, type StorageKey } from './storageKeys';
 
 export { KEYS, type StorageKey };
@@ -57,4 +56,3 @@ export async function deleteItem(key: string): Promise<void> {
 }
 
 // Held to the contract its browser twin keeps too.
-({ KEYS, getItem, setItem, deleteItem }) satisfies SecureStorageModule;

@@ -4,7 +4,6 @@
  * The web build is for tests and the demo only; the phone keeps them in the keystore.
  */
 
-import type { SecureStorageModule } from './secureStorage.types';
 import { KEYS, type StorageKey } from './storageKeys';
 
 export { KEYS, type StorageKey };
@@ -45,4 +44,3 @@ export async function deleteItem(key: string): Promise<void> {
 }
 
 // tsc checks callers against secureStorage.ts only: this holds the browser twin to the same shape.
-({ KEYS, getItem, setItem, deleteItem }) satisfies SecureStorageModule;

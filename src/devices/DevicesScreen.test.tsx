@@ -9,7 +9,9 @@ jest.mock('@/ui/Ionicons', () => jest.requireActual('@/ui/iconMock.testUtil'));
 jest.mock('expo-router', () => ({
   router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true },
 }));
-jest.mock('@/api/hub', () => ({ ...jest.requireActual('@/api/hub'), listDevices: jest.fn() }));
+jest.mock('@/api/hub', () =>
+  jest.requireActual('../../test/moduleMocks').withMockedCalls('@/api/hub', { listDevices: null }),
+);
 
 const mockListDevices = listDevices as jest.MockedFunction<typeof listDevices>;
 const mockRouter = jest.requireMock<{ router: Record<string, jest.Mock> }>('expo-router').router;

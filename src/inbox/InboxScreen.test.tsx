@@ -21,23 +21,19 @@ import InboxScreen from './InboxScreen';
 import { startInbox, stopInbox } from './inboxStore';
 
 jest.mock('@/ui/Ionicons', () => jest.requireActual('@/ui/iconMock.testUtil'));
-jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true },
-  useFocusEffect: (effect: () => void | (() => void)) => {
-    jest.requireActual('react').useEffect(effect, [effect]);
-  },
-}));
+jest.mock('expo-router', () => jest.requireActual('../../test/moduleMocks').focusedRouter());
 jest.mock('expo-secure-store', () => jest.requireActual('../../test/secureStoreMock'));
-jest.mock('@/api/hub', () => ({
-  ...jest.requireActual('@/api/hub'),
-  listDevices: jest.fn(),
-  fetchSessions: jest.fn(),
-  fetchSessionMeta: jest.fn(() => new Promise(() => {})),
-  listPendingAsks: jest.fn(),
-  listPendingPlans: jest.fn(),
-  answerAsk: jest.fn(() => Promise.resolve()),
-  planFeedback: jest.fn(() => Promise.resolve()),
-}));
+jest.mock('@/api/hub', () =>
+  jest.requireActual('../../test/moduleMocks').withMockedCalls('@/api/hub', {
+    listDevices: null,
+    fetchSessions: null,
+    fetchSessionMeta: () => new Promise(() => {}),
+    listPendingAsks: null,
+    listPendingPlans: null,
+    answerAsk: () => Promise.resolve(),
+    planFeedback: () => Promise.resolve(),
+  }),
+);
 
 const HOUR = 3600_000;
 const now = Date.now();

@@ -6,9 +6,12 @@ import { WebSocket } from 'ws';
 
 import { startWsServer } from '../../test/wsHarness';
 import { RemoteSocket, type WebSocketCtor } from '../transport/remoteSocket';
-import { trace, traceTime } from './trace';
+import { setTraceSink, trace, traceTime } from './trace';
 
 const g = globalThis as { __DEV__?: boolean };
+
+// The runner holds trace lines back; these tests read them where a developer would.
+beforeEach(() => setTraceSink(undefined));
 
 afterEach(() => {
   g.__DEV__ = true;
@@ -23,6 +26,18 @@ describe('trace', () => {
     const [line, ...extra] = log.mock.calls[0];
     expect(line).toMatch(/^\[trace \d{2}:\d{2}:\d{2}\.\d{3}\]\[ws\] opened$/);
     expect(extra).toEqual([1, { a: 2 }]);
+  });
+
+  test('a sink takes the lines in place of the console', () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const taken: [string, unknown[]][] = [];
+    setTraceSink((line, extra) => taken.push([line, extra]));
+    trace('ws', 'opened', 1);
+    setTraceSink(undefined);
+    trace('ws', 'closed');
+    expect(taken).toEqual([[expect.stringMatching(/\]\[ws\] opened$/), [1]]]);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls[0][0]).toMatch(/\]\[ws\] closed$/);
   });
 
   test.each([

@@ -3,6 +3,17 @@
  * Plain-node tools (benchmarks, the simulator) have no __DEV__ at all and stay silent.
  */
 
+/** Takes trace lines in place of the console. */
+export type TraceSink = (line: string, extra: unknown[]) => void;
+
+// Kept on the global object so that a module registry reset in a test keeps the sink.
+const SINK = Symbol.for('zephrin.traceSink');
+
+/** Sends trace lines to `sink`, or back to the console with none. */
+export function setTraceSink(sink: TraceSink | undefined): void {
+  (globalThis as { [SINK]?: TraceSink })[SINK] = sink;
+}
+
 function devBuild(): boolean {
   return typeof __DEV__ !== 'undefined' && __DEV__ === true;
 }
@@ -19,5 +30,8 @@ export function traceTime(date: Date = new Date()): string {
 
 export function trace(tag: string, message: string, ...extra: unknown[]): void {
   if (!devBuild()) return;
-  console.log(`[trace ${traceTime()}][${tag}] ${message}`, ...extra);
+  const line = `[trace ${traceTime()}][${tag}] ${message}`;
+  const sink = (globalThis as { [SINK]?: TraceSink })[SINK];
+  if (sink) sink(line, extra);
+  else console.log(line, ...extra);
 }

@@ -1,7 +1,4 @@
-/** What the foreground-service runner module and its web twin both export. */
-import type { NativeExports } from '@/lib/platformTwin';
-
-import type * as native from './backgroundRunner';
+/** The foreground-service runner's shapes, shared by the module and its web twin. */
 
 export type RunnerOptions = {
   taskName: string;
@@ -18,10 +15,3 @@ export type BackgroundRunner = {
   stop(): Promise<void>;
   isRunning(): boolean;
 };
-
-export type BackgroundRunnerModule = {
-  /** None where the platform has no foreground services. */
-  loadBackgroundRunner: () => BackgroundRunner | null;
-};
-
-export type CheckedNative = NativeExports<BackgroundRunnerModule, typeof native>;

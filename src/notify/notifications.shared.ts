@@ -1,11 +1,7 @@
 /**
- * What the native and web notification modules share: shapes, constants, and the contract both
- * check themselves against. Each re-exports this module whole.
+ * What the native and web notification modules share: shapes and constants. Each re-exports
+ * this module whole.
  */
-import type { NativeExports } from '@/lib/platformTwin';
-
-import type * as native from './notifications';
-
 export { APP_PACKAGE } from '@/config';
 
 export type NotificationRequest = {
@@ -48,37 +44,9 @@ export function colorOsLabel(apiLevel: number): ColorOsLabel {
   return 'unknown';
 }
 
-/** The platform half of the notification module: what each twin implements for itself. */
-export type NotificationsPlatform = {
-  isDevelopmentHost: () => boolean;
-  /** The phone's Android API level; 0 on any other platform. */
-  androidApiLevel: () => number;
-  detectColorOs: (apiLevel?: number) => ColorOsLabel;
-  hasNotifyPermission: () => Promise<boolean>;
-  requestNotifyPermission: () => Promise<boolean>;
-  ensureChannels: () => Promise<void>;
-  /** The id of the notification shown, or '' where none could be shown. */
-  presentNotification: (request: NotificationRequest) => Promise<string>;
-  requestBatteryWhitelist: () => Promise<void>;
-  openBatteryOptimizationList: () => Promise<void>;
-  openAppDetails: () => Promise<void>;
-  openSoundSettings: () => Promise<void>;
-  /** Starts the first jump the system accepts. */
-  tryJumpSequence: (jumps: readonly Jump[]) => Promise<boolean>;
-  /** Calls `listener` for each tap on a notification while the app runs; returns the stop. */
-  onNotificationTap: (listener: (tap: NotificationTap) => void) => () => void;
-  /** The tap that started the app, once: a second call gives null. */
-  takeLaunchTap: () => NotificationTap | null;
-};
-
 /** A notification's data as an object; anything else reads as no data. */
 export function tapData(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : {};
 }
-
-export type CheckedNative = NativeExports<
-  NotificationsPlatform & typeof import('./notifications.shared'),
-  typeof native
->;

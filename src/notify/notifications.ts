@@ -19,7 +19,6 @@ import {
   type Jump,
   type NotificationRequest,
   type NotificationTap,
-  type NotificationsPlatform,
 } from './notifications.shared';
 
 export * from './notifications.shared';
@@ -34,6 +33,7 @@ export function isDevelopmentHost(): boolean {
   return Constants.executionEnvironment === ExecutionEnvironment.StoreClient;
 }
 
+/** The phone's Android API level; 0 on any other platform. */
 export function androidApiLevel(): number {
   if (Platform.OS !== 'android') return 0;
   const version = Platform.Version;
@@ -102,6 +102,7 @@ export async function ensureChannels(): Promise<void> {
   channelsReady = true;
 }
 
+/** The id of the notification shown, or '' where none could be shown. */
 export async function presentNotification(request: NotificationRequest): Promise<string> {
   const notifications = getFacility();
   if (!notifications) return '';
@@ -133,6 +134,7 @@ function tapOf(response: Response | null | undefined): NotificationTap | null {
   return { id: String(request.identifier ?? ''), data: tapData(request.content?.data) };
 }
 
+/** Calls `listener` for each tap on a notification while the app runs; returns the stop. */
 export function onNotificationTap(listener: (tap: NotificationTap) => void): () => void {
   const notifications = getFacility();
   if (!notifications) return () => {};
@@ -145,6 +147,7 @@ export function onNotificationTap(listener: (tap: NotificationTap) => void): () 
 
 let launchTaken = false;
 
+/** The tap that started the app, once: a second call gives null. */
 export function takeLaunchTap(): NotificationTap | null {
   if (launchTaken) return null;
   launchTaken = true;
@@ -180,7 +183,10 @@ export async function openSoundSettings(): Promise<void> {
   await IntentLauncher.startActivityAsync('android.settings.SOUND_SETTINGS');
 }
 
-/** Vendor activities differ between releases, so there are several to try. */
+/**
+ * Starts the first jump the system accepts. Vendor activities differ between releases, so
+ * there are several to try.
+ */
 export async function tryJumpSequence(jumps: readonly Jump[]): Promise<boolean> {
   for (const jump of jumps) {
     const params: IntentLauncher.IntentLauncherParams = {};
@@ -196,20 +202,3 @@ export async function tryJumpSequence(jumps: readonly Jump[]): Promise<boolean> 
   }
   return false;
 }
-
-({
-  isDevelopmentHost,
-  androidApiLevel,
-  detectColorOs,
-  hasNotifyPermission,
-  requestNotifyPermission,
-  ensureChannels,
-  presentNotification,
-  requestBatteryWhitelist,
-  openBatteryOptimizationList,
-  openAppDetails,
-  openSoundSettings,
-  tryJumpSequence,
-  onNotificationTap,
-  takeLaunchTap,
-}) satisfies NotificationsPlatform;

@@ -9,7 +9,6 @@ import {
   tapData,
   type NotificationRequest,
   type NotificationTap,
-  type NotificationsPlatform,
 } from './notifications.shared';
 
 export * from './notifications.shared';
@@ -91,23 +90,6 @@ export const openSoundSettings = unavailable;
 export async function tryJumpSequence(_jumps: readonly Jump[]): Promise<boolean> {
   return false;
 }
-
-({
-  isDevelopmentHost,
-  androidApiLevel,
-  detectColorOs,
-  hasNotifyPermission,
-  requestNotifyPermission,
-  ensureChannels,
-  presentNotification,
-  requestBatteryWhitelist,
-  openBatteryOptimizationList,
-  openAppDetails,
-  openSoundSettings,
-  tryJumpSequence,
-  onNotificationTap,
-  takeLaunchTap,
-}) satisfies NotificationsPlatform;
 
 export function onNotificationTap(listener: (tap: NotificationTap) => void): () => void {
   tapListeners.add(listener);

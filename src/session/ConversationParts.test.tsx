@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
@@ -11,6 +11,8 @@ import { TurnAssistantBody } from './TurnAssistantBody';
 import { rowFromProjection, rowFromStream, type TurnRow, type TurnRowBlock } from './turnRows';
 import { UserBubble } from './UserBubble';
 
+// The icon font loads after the test is over; the texts read here hold no glyph.
+jest.mock('@/ui/Ionicons', () => ({ Ionicons: () => null }));
 // Tool cards are drawn as named placeholders; their own tests cover them.
 jest.mock('./tools', () => ({
   ToolCard: jest.fn(function ToolMark({ id }: { id: string }) {
@@ -320,7 +322,8 @@ const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';
 const HUB = 'http://192.168.1.20:11000';
 
 describe('UserBubble and EmptyInline', () => {
-  afterEach(() => useSettingsStore.setState({ serverUrl: '' }));
+  // The bubbles still on screen draw again with the address gone.
+  afterEach(() => act(() => useSettingsStore.setState({ serverUrl: '' })));
 
   // Only what the app sends itself and the signed-in hub's own files are fetched.
   it.each([

@@ -34,28 +34,26 @@ jest.mock('@/ui/Ionicons', () => {
 });
 // The screen is focused while mounted; the route's parameters are set per test.
 const mockParams: { sessionId?: string; instanceId?: string } = {};
-jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true },
-  useLocalSearchParams: () => mockParams,
-  useFocusEffect: (cb: () => void | (() => void)) => {
-    jest.requireActual<typeof import('react')>('react').useEffect(() => cb(), [cb]);
-  },
-}));
-jest.mock('@/api/hub', () => ({
-  ...jest.requireActual('@/api/hub'),
-  fetchSessionMeta: jest.fn(),
-  fetchTurns: jest.fn(),
-  sendMessage: jest.fn(),
-}));
-jest.mock('@/transport/subscriptions', () => ({
-  ...jest.requireActual('@/transport/subscriptions'),
-  ensureSubscribed: jest.fn(),
-  requestUnsubscribe: jest.fn(),
-  getSessionSnapshotTurnId: jest.fn(),
-  consumeSnapshotIncomplete: jest.fn(),
-  isSessionGone: jest.fn(),
-  isSessionSubscribed: jest.fn(),
-}));
+jest.mock('expo-router', () =>
+  jest.requireActual('../../test/moduleMocks').focusedRouter(() => mockParams),
+);
+jest.mock('@/api/hub', () =>
+  jest.requireActual('../../test/moduleMocks').withMockedCalls('@/api/hub', {
+    fetchSessionMeta: null,
+    fetchTurns: null,
+    sendMessage: null,
+  }),
+);
+jest.mock('@/transport/subscriptions', () =>
+  jest.requireActual('../../test/moduleMocks').withMockedCalls('@/transport/subscriptions', {
+    ensureSubscribed: null,
+    requestUnsubscribe: null,
+    getSessionSnapshotTurnId: null,
+    consumeSnapshotIncomplete: null,
+    isSessionGone: null,
+    isSessionSubscribed: null,
+  }),
+);
 jest.mock('@/lib/trace', () => ({ trace: jest.fn() }));
 
 const SID = 's-screen';

@@ -8,22 +8,14 @@ import type { PendingAsk, PendingPlan } from '@/transport/types';
 import { AskCard } from './AskCard';
 import { submitErrMsg } from './askPlanCards';
 import { PlanCard } from './PlanCard';
+import { deferred } from '../../test/deferred';
 
-jest.mock('@/api/hub', () => ({
-  ...jest.requireActual('@/api/hub'),
-  answerAsk: jest.fn(() => Promise.resolve()),
-  planFeedback: jest.fn(() => Promise.resolve()),
-}));
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+jest.mock('@/api/hub', () =>
+  jest.requireActual('../../test/moduleMocks').withMockedCalls('@/api/hub', {
+    answerAsk: () => Promise.resolve(),
+    planFeedback: () => Promise.resolve(),
+  }),
+);
 
 const ask = (questions: PendingAsk['questions']): PendingAsk => ({
   instanceId: 'dev-1',

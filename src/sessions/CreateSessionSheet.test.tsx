@@ -9,12 +9,13 @@ import { useCreateSheet } from './useCreateSheet';
 
 jest.mock('@/ui/Ionicons', () => jest.requireActual('@/ui/iconMock.testUtil'));
 jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
-jest.mock('@/api/hub', () => ({
-  ...jest.requireActual('@/api/hub'),
-  createSession: jest.fn(),
-  listWorkspaces: jest.fn(),
-  sendMessage: jest.fn(),
-}));
+jest.mock('@/api/hub', () =>
+  jest.requireActual('../../test/moduleMocks').withMockedCalls('@/api/hub', {
+    createSession: null,
+    listWorkspaces: null,
+    sendMessage: null,
+  }),
+);
 
 const create = jest.mocked(createSession);
 const send = jest.mocked(sendMessage);

@@ -13,21 +13,17 @@ import SessionsScreen from './SessionsScreen';
 
 jest.mock('@/ui/Ionicons', () => jest.requireActual('@/ui/iconMock.testUtil'));
 // The tab is focused for the whole test: the focus effect runs like an effect.
-jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true },
-  useFocusEffect: (effect: () => void | (() => void)) => {
-    jest.requireActual('react').useEffect(effect, [effect]);
-  },
-}));
+jest.mock('expo-router', () => jest.requireActual('../../test/moduleMocks').focusedRouter());
 jest.mock('expo-secure-store', () => jest.requireActual('../../test/secureStoreMock'));
-jest.mock('@/api/hub', () => ({
-  ...jest.requireActual('@/api/hub'),
-  listDevices: jest.fn(),
-  fetchSessions: jest.fn(),
-  listWorkspaces: jest.fn(() => Promise.resolve([])),
-  deleteSessionOnDevice: jest.fn(() => Promise.resolve()),
-  deleteSessionRecord: jest.fn(() => Promise.resolve()),
-}));
+jest.mock('@/api/hub', () =>
+  jest.requireActual('../../test/moduleMocks').withMockedCalls('@/api/hub', {
+    listDevices: null,
+    fetchSessions: null,
+    listWorkspaces: () => Promise.resolve([]),
+    deleteSessionOnDevice: () => Promise.resolve(),
+    deleteSessionRecord: () => Promise.resolve(),
+  }),
+);
 
 const mockListDevices = listDevices as jest.MockedFunction<typeof listDevices>;
 const mockFetchSessions = fetchSessions as jest.MockedFunction<typeof fetchSessions>;
@@ -151,6 +147,19 @@ test('opening the tab fetches the devices once and the sessions of the selected 
   expect(mockListDevices).toHaveBeenCalledTimes(1);
   expect(mockFetchSessions).toHaveBeenCalledTimes(1);
   expect(refreshPending).toHaveBeenCalledWith('dev-a');
+});
+
+test('another signed-in user gets a tab of their own: none of the rows before stay', async () => {
+  await shown();
+  mockListDevices.mockResolvedValue([device('dev-c')]);
+  hubSessions = [session('c1', 'dev-c')];
+  act(() => useAuthStore.setState({ user: { id: 'u2', username: 'amy', role: 'member' } }));
+  expect(screen.queryByTestId('session-row-s1')).toBeNull();
+  await settle();
+  expect(mockListDevices).toHaveBeenLastCalledWith('u2');
+  expect(mockFetchSessions).toHaveBeenLastCalledWith('u2', 'dev-c');
+  expect(screen.getByTestId('session-row-c1')).toBeTruthy();
+  expect(screen.queryByTestId('device-chip-dev-a')).toBeNull();
 });
 
 test('after a launch the tab shows the answers asked for meanwhile, without asking again', async () => {

@@ -21,19 +21,16 @@ jest.mock('@legendapp/list/react-native', () =>
 );
 jest.mock('@/ui/Ionicons', () => jest.requireActual('@/ui/iconMock.testUtil'));
 const mockParams: { sessionId?: string; instanceId?: string } = {};
-jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true },
-  useLocalSearchParams: () => mockParams,
-  useFocusEffect: (cb: () => void | (() => void)) => {
-    jest.requireActual<typeof import('react')>('react').useEffect(() => cb(), [cb]);
-  },
-}));
-jest.mock('@/transport/subscriptions', () => ({
-  ...jest.requireActual('@/transport/subscriptions'),
-  ensureSubscribed: jest.fn(async () => undefined),
-  requestUnsubscribe: jest.fn(async () => undefined),
-  isSessionSubscribed: jest.fn(() => true),
-}));
+jest.mock('expo-router', () =>
+  jest.requireActual('../../test/moduleMocks').focusedRouter(() => mockParams),
+);
+jest.mock('@/transport/subscriptions', () =>
+  jest.requireActual('../../test/moduleMocks').withMockedCalls('@/transport/subscriptions', {
+    ensureSubscribed: async () => undefined,
+    requestUnsubscribe: async () => undefined,
+    isSessionSubscribed: () => true,
+  }),
+);
 jest.mock('@/lib/trace', () => ({ trace: jest.fn() }));
 // One card that fails to render, to show that it fails alone.
 jest.mock('@/session/AskCard', () => {
@@ -139,7 +136,11 @@ beforeEach(async () => {
   await setItem(KEYS.serverUrl, HUB);
   await setItem(KEYS.token, 'tok');
   await act(() => useAuthStore.getState().init());
-  errors = jest.spyOn(console, 'error');
+  // The one card made to fail is reported by React on purpose; anything else still prints.
+  const print = console.error.bind(console);
+  errors = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (!args.some((a) => a instanceof Error && a.message === 'card fault')) print(...args);
+  });
 });
 
 afterEach(() => {

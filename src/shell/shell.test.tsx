@@ -12,15 +12,10 @@ import { confirmDestructive } from '@/ui/dialog';
 
 import { TabBar, type TabBarProps } from './TabBar';
 import { useStartup } from './useStartup';
+import { deferred } from '../../test/deferred';
 
 jest.mock('@/ui/Ionicons', () => jest.requireActual('@/ui/iconMock.testUtil'));
 jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 describe('start-up', () => {
   let appStateHandler: ((s: AppStateStatus) => void) | null;

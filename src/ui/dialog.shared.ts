@@ -1,9 +1,4 @@
-/** What the phone's dialogs and the web's in-app ones share, and the contract both keep. */
-import type { JSX } from 'react';
-
-import type { NativeExports } from '@/lib/platformTwin';
-
-import type * as native from './dialog';
+/** What the phone's dialogs and the web's in-app ones share. */
 
 /** A button of a system dialog, in the shape React Native's Alert takes. */
 export type DialogButton = {
@@ -12,7 +7,7 @@ export type DialogButton = {
   onPress?: () => void;
 };
 
-export type DialogModule = {
+export type DialogCalls = {
   showDialog: (title: string, message?: string, buttons?: readonly DialogButton[]) => void;
   /** Asks before a destructive action; only the destructive button runs `onConfirm`. */
   confirmDestructive: (
@@ -26,11 +21,7 @@ export type DialogModule = {
    * button pressed on one afterwards does nothing.
    */
   closeDialogs: () => void;
-  /** Mounted once at the root of the app. */
-  DialogHost: () => JSX.Element | null;
 };
-
-export type CheckedNative = NativeExports<DialogModule, typeof native>;
 
 /** Shown when a dialog is given no buttons, so it can always be dismissed. */
 const DEFAULT_BUTTONS: readonly DialogButton[] = [{ text: '确定' }];
@@ -42,10 +33,10 @@ const DEFAULT_BUTTONS: readonly DialogButton[] = [{ text: '确定' }];
 export function dialogCalls(
   present: (title: string, message: string | undefined, buttons: readonly DialogButton[]) => void,
   dismissAll?: () => void,
-): Pick<DialogModule, 'showDialog' | 'confirmDestructive' | 'closeDialogs'> {
+): DialogCalls {
   // Rises at every closeDialogs: a dialog from before then answers nothing.
   let epoch = 0;
-  const showDialog: DialogModule['showDialog'] = (title, message, buttons) => {
+  const showDialog: DialogCalls['showDialog'] = (title, message, buttons) => {
     const at = epoch;
     const given = buttons && buttons.length > 0 ? buttons : DEFAULT_BUTTONS;
     present(

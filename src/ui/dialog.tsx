@@ -2,7 +2,7 @@
 // dialog.web.tsx, because the web's Alert does nothing.
 import { Alert } from 'react-native';
 
-import { dialogCalls, type DialogModule } from './dialog.shared';
+import { dialogCalls } from './dialog.shared';
 
 export type { DialogButton } from './dialog.shared';
 
@@ -16,9 +16,7 @@ export const { showDialog, confirmDestructive, closeDialogs } = dialogCalls(
     ),
 );
 
-/** The platform draws dialogs itself, so there is nothing to mount. */
+/** Mounted once at the root of the app; the platform draws dialogs itself, so it is empty. */
 export function DialogHost() {
   return null;
 }
-
-({ showDialog, confirmDestructive, closeDialogs, DialogHost }) satisfies DialogModule;

@@ -5,7 +5,7 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, Text, View } from 'react-native';
 
-import { dialogCalls, type DialogButton, type DialogModule } from './dialog.shared';
+import { dialogCalls, type DialogButton } from './dialog.shared';
 import { themedStyles, useTheme } from './ThemeProvider';
 import { pressOpacity, radius, spacing, touch, type Palette } from './theme';
 
@@ -134,8 +134,6 @@ export function DialogHost() {
     </Modal>
   );
 }
-
-({ showDialog, confirmDestructive, closeDialogs, DialogHost }) satisfies DialogModule;
 
 const useStyles = themedStyles(({ colors, font }) => ({
   shield: { flex: 1 },

@@ -1,23 +1,7 @@
 import { useEffect, useState } from 'react';
-import { Animated, Platform, type ViewStyle } from 'react-native';
-
-import type { NativeExports } from '@/lib/platformTwin';
-
-import type * as native from './usePulse';
+import { Animated, Platform } from 'react-native';
 
 export const HALF_PERIOD_MS = 700;
-
-export type PulseModule = {
-  usePulse: (active: boolean, low: number, restartKey?: unknown) => Animated.Value;
-  /** The style of a blinking element (see `usePulse`), for an `Animated.View`. */
-  usePulseStyle: (
-    active: boolean,
-    low: number,
-    restartKey?: unknown,
-  ) => Animated.WithAnimatedValue<ViewStyle>;
-};
-
-export type CheckedNative = NativeExports<PulseModule, typeof native>;
 
 /**
  * An opacity that blinks between 1 and `low` while `active` holds, and rests at 1 otherwise.

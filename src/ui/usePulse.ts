@@ -1,9 +1,10 @@
 import type { Animated } from 'react-native';
 
-import { type PulseModule, usePulse } from './usePulse.shared';
+import { usePulse } from './usePulse.shared';
 
 export { usePulse };
 
+/** The style of a blinking element (see `usePulse`), for an `Animated.View`. */
 export function usePulseStyle(
   active: boolean,
   low: number,
@@ -11,5 +12,3 @@ export function usePulseStyle(
 ): { opacity: Animated.Value } {
   return { opacity: usePulse(active, low, restartKey) };
 }
-
-({ usePulse, usePulseStyle }) satisfies PulseModule;

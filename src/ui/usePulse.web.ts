@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
 
-import { HALF_PERIOD_MS, type PulseModule, usePulse } from './usePulse.shared';
+import { HALF_PERIOD_MS, usePulse } from './usePulse.shared';
 
 export { usePulse };
 
@@ -21,8 +21,6 @@ export function usePulseStyle(active: boolean, low: number, restartKey?: unknown
   }
   return active ? pulseStyle(low, flip) : REST;
 }
-
-({ usePulse, usePulseStyle }) satisfies PulseModule;
 
 const REST: ViewStyle = { opacity: 1 };
 

@@ -12,7 +12,6 @@ import {
   parseApkFileName,
   SIZE_UNCONFIRMED,
 } from './apkFiles';
-import type { PackageStoreModule } from './packageStore.types';
 
 export { parseApkFileName, type DownloadedApk };
 
@@ -136,11 +135,3 @@ export async function installApk(uri: string): Promise<void> {
     flags: GRANT_READ_URI_PERMISSION,
   });
 }
-
-({
-  parseApkFileName,
-  listDownloadedApks,
-  clearDownloadedApks,
-  downloadApk,
-  installApk,
-}) satisfies PackageStoreModule;

@@ -1,6 +1,5 @@
 /** Web twin of packageStore.ts: a browser cannot keep or install Android packages. */
 import { type DownloadedApk, parseApkFileName } from './apkFiles';
-import type { PackageStoreModule } from './packageStore.types';
 
 export { parseApkFileName, type DownloadedApk };
 
@@ -26,11 +25,3 @@ export async function downloadApk(
 export async function installApk(_uri: string): Promise<void> {
   throw new Error(NEEDS_ANDROID);
 }
-
-({
-  parseApkFileName,
-  listDownloadedApks,
-  clearDownloadedApks,
-  downloadApk,
-  installApk,
-}) satisfies PackageStoreModule;

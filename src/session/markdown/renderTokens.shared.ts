@@ -1,29 +1,11 @@
 /**
  * What the Markdown renderer and its web twin share: the walk over the parser's tokens, which
- * decides what is drawn, and the contract both files export. Each platform brings its drawer.
+ * decides what is drawn. Each platform brings its drawer.
  */
 import type Token from 'markdown-it/lib/token.mjs';
 import type { ReactNode } from 'react';
 
-import type { NativeExports } from '@/lib/platformTwin';
-import type { Theme } from '@/ui/theme';
-
 import { parseMarkdown } from './parser';
-import type * as native from './renderTokens';
-
-export type RenderTokensModule = {
-  /** The elements of a parsed text (markdown-it's block tokens with their inline children). */
-  renderTokens: (tokens: Token[], theme?: Theme) => ReactNode[];
-  /** A text drawn as Markdown; what nests too deep to parse follows as plain text, never dropped. */
-  renderMarkdown: (source: string, theme?: Theme) => ReactNode[];
-  /**
-   * The theme to draw a piece in, read by each piece: on the phone the theme in force; on the
-   * web none, as the page's sheet follows the theme and the pieces need not draw again.
-   */
-  useMarkdownTheme: () => Theme | undefined;
-};
-
-export type CheckedNative = NativeExports<RenderTokensModule, typeof native>;
 
 export type InlineWrap = 'strong' | 'em' | 's';
 export type CellAlign = 'center' | 'right' | undefined;

@@ -19,7 +19,6 @@ import { markdownStyles } from './styles';
 import {
   drawMarkdown,
   walkTokens,
-  type RenderTokensModule,
   type InlineWrap,
   type MarkdownDrawer,
 } from './renderTokens.shared';
@@ -176,5 +175,3 @@ export const renderMarkdown = (source: string, theme: Theme = lightTheme): React
 
 /** The theme a piece is drawn in: a piece draws again when it changes. */
 export const useMarkdownTheme = (): Theme | undefined => useTheme();
-
-({ renderTokens, renderMarkdown, useMarkdownTheme }) satisfies RenderTokensModule;

@@ -8,12 +8,7 @@ import { COPIED_LABEL, COPIED_MS, COPY_LABEL, copyCode } from './copyCode';
 import { onMarkdownLinkPress, isOpenableLink } from './safeLink';
 import { markdownStyles } from './styles';
 import { cssRules } from './webSheet';
-import {
-  drawMarkdown,
-  walkTokens,
-  type RenderTokensModule,
-  type MarkdownDrawer,
-} from './renderTokens.shared';
+import { drawMarkdown, walkTokens, type MarkdownDrawer } from './renderTokens.shared';
 
 /*
  * Draws Markdown on the web with plain elements styled by class names. A streaming answer adds
@@ -256,9 +251,8 @@ const draw: MarkdownDrawer = {
 export const renderTokens = (tokens: Token[]): ReactNode[] => walkTokens(draw, tokens);
 
 /** A text drawn as Markdown; what nests too deep to parse follows as plain text, never dropped. */
-export const renderMarkdown = (source: string): ReactNode[] => drawMarkdown(draw, source);
+export const renderMarkdown = (source: string, _theme?: Theme): ReactNode[] =>
+  drawMarkdown(draw, source);
 
 /** The page's sheet follows the theme (above), so a piece never draws again for it. */
 export const useMarkdownTheme = (): Theme | undefined => undefined;
-
-({ renderTokens, renderMarkdown, useMarkdownTheme }) satisfies RenderTokensModule;

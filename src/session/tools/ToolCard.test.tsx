@@ -7,6 +7,8 @@ import { colors } from '@/ui/theme';
 import { ToolCard, type ToolCardProps } from './ToolCard';
 import { formatParams } from './toolMeta';
 
+jest.mock('@/ui/Ionicons', () => jest.requireActual('@/ui/iconMock.testUtil'));
+
 const card = (props: Partial<ToolCardProps> = {}) => (
   <ToolCard id="b1" toolName="read" content="" {...props} />
 );

@@ -7,7 +7,15 @@
 import type { Page } from 'playwright-core';
 
 import type { TurnProjection } from '../hub-sim';
-import { DEMO, isSubscribed, login, screenshot, setupE2E, waitFor } from './harness';
+import {
+  DEMO,
+  isSubscribed,
+  login,
+  screenshot,
+  scrollListToTop,
+  setupE2E,
+  waitFor,
+} from './harness';
 import { auditScreen, type Fault } from './pageAudit';
 
 jest.setTimeout(240_000);
@@ -251,7 +259,6 @@ async function walk(page: Page, mode: Mode, short: Set<string>): Promise<string[
   await page.goBack();
 
   // A run of tool calls opened, then "回到最新" brought up by a turn from elsewhere.
-  const list = page.getByTestId('conversation-list');
   const groupTurn = `look-${mode.scheme}-${mode.textSize}`;
   seedGroupTurn(groupTurn);
   await page.getByTestId(`session-row-${SID.untitled}`).click();
@@ -271,14 +278,7 @@ async function walk(page: Page, mode: Mode, short: Set<string>): Promise<string[
   await row.locator('[data-testid="tool-group-b1-head"][aria-expanded="true"]').waitFor();
   await group.scrollIntoViewIfNeeded();
   await audit('session, tool group', 'tool-group');
-  await waitFor(
-    () =>
-      list.evaluate((el) => {
-        el.scrollTop = 0;
-        return el.scrollHeight - el.clientHeight - el.scrollTop > 400;
-      }),
-    'scrolled up',
-  );
+  await waitFor(async () => (await scrollListToTop(page)) > 400, 'scrolled up');
   const { turnId } = e2e.hub.control.sendMessage(SID.untitled, '简短 别处发来的一轮');
   await page.getByTestId('latest-pill-count').waitFor();
   await audit('session, 回到最新', 'latest-pill');

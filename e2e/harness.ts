@@ -84,6 +84,24 @@ export async function waitFor(
   }
 }
 
+/**
+ * Scrolls the conversation to its top and answers the distance from the end once the page has
+ * dispatched that scroll to the list's handler: a turn arriving next meets a reader the list
+ * already knows to be away from the end, not one it still believes is following.
+ */
+export function scrollListToTop(page: Page): Promise<number> {
+  return page.getByTestId('conversation-list').evaluate(
+    (el) =>
+      new Promise<number>((resolve) => {
+        const heard = () =>
+          requestAnimationFrame(() => resolve(el.scrollHeight - el.clientHeight - el.scrollTop));
+        if (el.scrollTop === 0) return heard();
+        el.addEventListener('scroll', heard, { once: true });
+        el.scrollTop = 0;
+      }),
+  );
+}
+
 /** Whether the hub holds an open socket subscribed to the session. */
 export function isSubscribed(e2e: E2E, sessionId: string): boolean {
   return e2e.hub.control.connections().some((c) => c.open && c.subscriptions.includes(sessionId));

@@ -11,6 +11,7 @@ import {
   DEMO,
   login,
   openSession,
+  scrollListToTop,
   sendFromComposer,
   setupE2E,
   turnWithInput,
@@ -256,10 +257,7 @@ test('scrolled up while new turns come, "回到最新" counts them and goes to t
   seedTurns(SID.untitled, 'pill', 6, 0);
   const page = await signedIn();
   await openSession(e2e, page, SID.untitled);
-  await waitFor(async () => {
-    await scrollTo(page, 'top');
-    return (await fromEnd(page)) > 400;
-  }, 'scrolled up');
+  await waitFor(async () => (await scrollListToTop(page)) > 400, 'scrolled up');
   const pill = page.getByTestId('latest-pill');
   expect(await pill.count()).toBe(0);
 

@@ -1,7 +1,8 @@
 /** The hub functions against the simulator: the shapes we send are the shapes a hub takes. */
 import WebSocket from 'ws';
 
-import { CmdError, remoteSocket } from '@/transport/remoteSocket';
+import { CmdError } from '@/lib/cmdError';
+import { remoteSocket } from '@/transport/remoteSocket';
 
 import { DEMO, startHub, type StartedHub } from '../../hub-sim';
 import { login } from './auth';

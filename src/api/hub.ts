@@ -12,8 +12,6 @@ import { remoteSocket } from '@/transport/remoteSocket';
 import type {
   CreateSessionResult,
   DeviceRow,
-  PendingAsksResult,
-  PendingPlansResult,
   ProjectionBlock,
   SendMessageResult,
   TurnProjection,
@@ -27,6 +25,8 @@ import {
   listOf,
   pendingAsksOf,
   pendingPlansOf,
+  type PendingAskItem,
+  type PendingPlanItem,
   record,
   text,
   textOf,
@@ -297,10 +297,10 @@ export async function planFeedback(sessionId: string, feedback: string): Promise
   await remoteSocket.cmd(undefined, 'plan.feedback', { sessionId, feedback });
 }
 
-export async function listPendingAsks(instanceId: string): Promise<PendingAsksResult> {
+export async function listPendingAsks(instanceId: string): Promise<{ asks: PendingAskItem[] }> {
   return pendingAsksOf(await remoteSocket.cmd(instanceId, 'ask.pending_list', null));
 }
 
-export async function listPendingPlans(instanceId: string): Promise<PendingPlansResult> {
+export async function listPendingPlans(instanceId: string): Promise<{ plans: PendingPlanItem[] }> {
   return pendingPlansOf(await remoteSocket.cmd(instanceId, 'plan.pending_list', null));
 }

@@ -13,7 +13,7 @@ import {
   type SessionSummary,
 } from '@/api/hub';
 import { useLinkStore } from '@/live/linkStore';
-import { CmdError } from '@/transport/remoteSocket';
+import { CmdError } from '@/lib/cmdError';
 import { TabBar, type TabBarProps } from '@/shell/TabBar';
 import { readMarks } from '@/stores/readMarks';
 

@@ -4,6 +4,8 @@
  * socket. Every publication is deep-frozen, so a record changed after publication
  * throws in the store's own code.
  */
+import { NOTIFY_COALESCE_MS } from '@/notify/pushTexts';
+
 import { freshLink, type Harness } from '../../test/linkHarness';
 import { text, tool } from '../../test/streamBlocks';
 
@@ -29,18 +31,22 @@ const mockHubCalls: {
   instanceId: string;
   answer: MockDeferred<unknown>;
 }[] = [];
-jest.mock('@/api/hub', () => ({
-  listPendingAsks: (instanceId: string) => {
-    const answer = mockDeferred<unknown>();
-    mockHubCalls.push({ kind: 'asks', instanceId, answer });
-    return answer.promise;
-  },
-  listPendingPlans: (instanceId: string) => {
-    const answer = mockDeferred<unknown>();
-    mockHubCalls.push({ kind: 'plans', instanceId, answer });
-    return answer.promise;
-  },
-}));
+// The hub's answers as the test gives them, read as the real calls read them.
+jest.mock('@/api/hub', () => {
+  const wire: typeof import('@/api/wire') = jest.requireActual('@/api/wire');
+  return {
+    listPendingAsks: (instanceId: string) => {
+      const answer = mockDeferred<unknown>();
+      mockHubCalls.push({ kind: 'asks', instanceId, answer });
+      return answer.promise.then(wire.pendingAsksOf);
+    },
+    listPendingPlans: (instanceId: string) => {
+      const answer = mockDeferred<unknown>();
+      mockHubCalls.push({ kind: 'plans', instanceId, answer });
+      return answer.promise.then(wire.pendingPlansOf);
+    },
+  };
+});
 
 let h: Harness;
 
@@ -500,7 +506,7 @@ describe('bounded state', () => {
     ]);
     flush();
     expect(h.state().notifySignal).toMatchObject({ kind: 'executor_offline', seq: 2000 });
-    jest.advanceTimersByTime(h.store.NOTIFY_COALESCE_MS);
+    jest.advanceTimersByTime(NOTIFY_COALESCE_MS);
     notify({ kind: 'turn_done', sessionId: 'a', sessionTitle: 'A' });
     expect(mockPresent).toHaveBeenCalledTimes(5);
   });
@@ -529,7 +535,7 @@ describe('bounded state', () => {
       notify({ kind: 'ask_opened', sessionId: `s${i}` });
       jest.advanceTimersByTime(100);
     }
-    jest.advanceTimersByTime(h.store.NOTIFY_COALESCE_MS * 3);
+    jest.advanceTimersByTime(NOTIFY_COALESCE_MS * 3);
     expect(shown().slice(5)).toEqual(
       ['510', '540', '560'].map((n) =>
         expect.objectContaining({

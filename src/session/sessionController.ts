@@ -6,7 +6,8 @@
  */
 import { fetchSessionMeta, fetchTurns, interjectMessage, sendMessage } from '@/api/hub';
 import type { SessionSummary } from '@/api/hub';
-import { errorText } from '@/lib/errorText';
+import { errorText, isTimeout, SEND_TIMEOUT_TEXT } from '@/lib/errorText';
+import { sendableText, sendErrorText } from '@/lib/sendText';
 import {
   clearSessionDraft,
   getSessionDraft,
@@ -14,21 +15,20 @@ import {
   mergeRestored,
   setSessionDraft,
 } from '@/session/drafts';
-import { useLinkStore } from '@/live/linkStore';
-import { CmdError } from '@/transport/remoteSocket';
+import { CmdError } from '@/lib/cmdError';
 import {
   consumeSnapshotIncomplete,
   ensureSubscribed,
   getSessionSnapshotTurnId,
   isSessionSubscribed,
   requestUnsubscribe,
-} from '@/transport/subscriptions';
+  useLinkStore,
+} from '@/live/linkStore';
 import { trace } from '@/lib/trace';
 
 import { compressToDataURL } from './imageCompression';
 import { openLibrary, requestLibraryPermission } from './imagePicker';
 import type { QueuedMessage } from './queuedMatch';
-import { isTimeout, SEND_TIMEOUT_TEXT, sendableText, sendErrorText } from './sendText';
 import { rowFromProjection, type TurnProjection, type TurnRow } from './turnRows';
 
 /** Re-entry this long after the application comes back, so a quick flip gives one entry. */

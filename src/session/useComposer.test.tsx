@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 
 import { interjectMessage, sendMessage } from '@/api/hub';
 import { getSessionDraft, keepUnsent, setSessionDraft } from '@/session/drafts';
-import { CmdError } from '@/transport/remoteSocket';
+import { CmdError } from '@/lib/cmdError';
 import { ensureSubscribed, isSessionSubscribed } from '@/transport/subscriptions';
 
 import { compressToDataURL } from './imageCompression';

@@ -6,11 +6,11 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
 
+import { sendableText } from '@/lib/sendText';
 import { useLatest } from '@/lib/useLatest';
 import { onUnsent } from '@/session/drafts';
 
 import type { SessionController } from './sessionController';
-import { sendableText } from './sendText';
 
 export type { QueuedMessage } from './queuedMatch';
 export type { OutgoingMessage } from './sessionController';

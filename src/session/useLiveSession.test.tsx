@@ -3,7 +3,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import { fetchSessionMeta, fetchTurns } from '@/api/hub';
 import { useLinkStore } from '@/live/linkStore';
-import { CmdError } from '@/transport/remoteSocket';
+import { CmdError } from '@/lib/cmdError';
 import {
   consumeSnapshotIncomplete,
   ensureSubscribed,

@@ -11,8 +11,7 @@ import {
 } from '@/api/hub';
 import { errorText } from '@/lib/errorText';
 import { useLatest } from '@/lib/useLatest';
-import { NotifyKindSessionDeleted } from '@/transport/remoteSocket';
-import { useLinkStore } from '@/live/linkStore';
+import { NotifyKindSessionDeleted, useLinkStore } from '@/live/linkStore';
 import { sessionHref } from '@/navigation';
 import { useAuthStore } from '@/stores/authStore';
 import { showDialog } from '@/ui/dialog';

@@ -8,10 +8,12 @@
  * "open" for as long as the system keeps the connection. So a socket must earn its status:
  * the hub's welcome within a limit, and, whenever it has gone quiet while something waits
  * on it, an answer to a probe (a command the hub always answers) within a limit.
- * It knows nothing of what sessions contain; the link store installs the callbacks.
+ * It knows nothing of what sessions contain; the link store's startLiveState installs the
+ * callbacks.
  */
-import { isNonEmptyText, isRecord } from '../api/wire';
 import { WS_ORIGIN } from '../config';
+import { CmdError } from '../lib/cmdError';
+import { isNonEmptyText, isRecord } from '../lib/guards';
 import { trace } from '../lib/trace';
 import type { LinkStatus, NotifyEvent, SessionEvent, SessionSnapshot } from './types';
 
@@ -20,8 +22,6 @@ export { WS_ORIGIN };
 // Bound here once: called per frame, they stay plain local calls.
 const nonEmptyText = isNonEmptyText;
 const isObject = isRecord;
-
-export const NotifyKindSessionDeleted = 'session_deleted';
 
 const PING_INTERVAL_MS = 25000;
 const REQUEST_TIMEOUT_MS = 60000;
@@ -66,30 +66,6 @@ export type WebSocketCtor = new (
   protocols?: string | string[],
   options?: { headers: Record<string, string> },
 ) => WebSocketLike;
-
-/** A command or subscribe the hub or a device refused. */
-export class CmdError extends Error {
-  readonly code: string;
-  readonly payload: unknown;
-
-  constructor(code: string, payload?: unknown) {
-    super(code);
-    this.name = 'CmdError';
-    this.code = code;
-    this.payload = payload;
-  }
-}
-
-const EXECUTOR_OFFLINE_TEXT = '执行侧已离线，需先拉起该实例才能继续';
-
-/** The text to show for an "executor_offline" refusal. */
-export function executorOfflineMsg(payload: unknown): string {
-  if (payload && typeof payload === 'object') {
-    const message = (payload as { message?: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return EXECUTOR_OFFLINE_TEXT;
-}
 
 type PendingRequest = {
   resolve: (value: unknown) => void;
@@ -169,18 +145,9 @@ export class RemoteSocket {
   onSessionEvent: ((event: SessionEvent) => void) | null = null;
   /** `stray`: the snapshot answers no subscribe of the session it names. */
   onSessionSnapshot:
-    | ((
-        sessionId: string,
-        turnId: string,
-        seq: unknown,
-        incomplete: unknown,
-        events: unknown,
-        stray?: boolean,
-      ) => void)
-    | null = null;
+    ((sessionId: string, turnId: string, seq: unknown, stray: boolean) => void) | null = null;
   onSessionUnsubscribed: ((sessionId: string) => void) | null = null;
   onNotify: ((event: NotifyEvent) => void) | null = null;
-  onSessionError: ((code: string, message: string) => void) | null = null;
   /**
    * The hub closed in a way that may mean it refuses the login: with a refusal code, or soon
    * after its welcome again and again. Only its REST answer tells.
@@ -346,14 +313,13 @@ export class RemoteSocket {
         const sessionId = nonEmptyText(data.sessionId) ? data.sessionId : entry?.sessionId;
         if (this.onSessionSnapshot && sessionId) {
           const turnId = typeof data.turnId === 'string' ? data.turnId : '';
-          const events = Array.isArray(data.events) ? data.events : [];
           // Stray: it answers no subscribe of the session it names (a late answer to one that
           // timed out, say). Without an id at all it cannot be told; it counts as an answer.
           const stray = entry
             ? entry.sessionId !== sessionId
             : frame.id !== undefined && frame.id !== null;
           this.call('onSessionSnapshot', () =>
-            this.onSessionSnapshot?.(sessionId, turnId, data.seq, data.incomplete, events, stray),
+            this.onSessionSnapshot?.(sessionId, turnId, data.seq, stray),
           );
         }
         return;
@@ -379,11 +345,12 @@ export class RemoteSocket {
         return;
       case 'error': {
         const code = nonEmptyText(data.code) ? data.code : 'unknown';
-        const message = typeof data.message === 'string' ? data.message : '';
+        // Without an id it answers nothing asked; nobody acts on it.
         if (frame.id === undefined || frame.id === null) {
-          this.call('onSessionError', () => this.onSessionError?.(code, message));
+          trace('ws', `unasked error ${code}`);
           return;
         }
+        const message = typeof data.message === 'string' ? data.message : '';
         this.take(frame.id)?.reject(new CmdError(code, message));
         return;
       }

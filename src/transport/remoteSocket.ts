@@ -15,7 +15,17 @@ import { WS_ORIGIN } from '../config';
 import { CmdError } from '../lib/cmdError';
 import { isNonEmptyText, isRecord } from '../lib/guards';
 import { trace } from '../lib/trace';
-import type { LinkStatus, NotifyEvent, SessionEvent, SessionSnapshot } from './types';
+import type {
+  CmdFrame,
+  HubFrame,
+  LinkStatus,
+  NotifyEvent,
+  PingFrame,
+  SessionEvent,
+  SessionSnapshot,
+  SubscribeFrame,
+  UnsubscribeFrame,
+} from './types';
 
 export { WS_ORIGIN };
 
@@ -24,6 +34,7 @@ const nonEmptyText = isNonEmptyText;
 const isObject = isRecord;
 
 const PING_INTERVAL_MS = 25000;
+const PING: PingFrame = { type: 'ping' };
 const REQUEST_TIMEOUT_MS = 60000;
 const BACKOFF_BASE_MS = 1000;
 const BACKOFF_CAP_MS = 60000;
@@ -75,7 +86,12 @@ type PendingRequest = {
   sessionId?: string;
 };
 
-type Frame = { type: string; id?: unknown; data?: unknown };
+/** A hub frame as parsed: its type is the contract's, its members are not read yet. */
+type Frame = HubFrame extends infer F
+  ? F extends { type: infer T }
+    ? { type: T; id?: unknown; data?: unknown }
+    : never
+  : never;
 
 const NO_DATA: Readonly<Record<string, unknown>> = Object.freeze({});
 
@@ -88,6 +104,7 @@ function parseFrame(text: unknown): Frame | null {
   } catch {
     return null;
   }
+  // A type the contract does not name falls to the reader's default and is dropped there.
   if (!isObject(parsed) || typeof parsed.type !== 'string') return null;
   return parsed as Frame;
 }
@@ -216,10 +233,7 @@ export class RemoteSocket {
     action: string,
     payload?: unknown,
   ): Promise<unknown> {
-    const data: Record<string, unknown> = {
-      action,
-      payload: payload === undefined ? null : payload,
-    };
+    const data: CmdFrame['data'] = { action, payload: payload === undefined ? null : payload };
     if (instanceId !== undefined && instanceId !== null) data.instanceId = instanceId;
     return this.sendRequest({ type: 'cmd', id, data });
   }
@@ -238,7 +252,8 @@ export class RemoteSocket {
     if (!socket || socket.readyState !== OPEN) return;
     const id = this.nextId('unsub');
     try {
-      socket.send(JSON.stringify({ type: 'session.unsubscribe', id, data: { sessionId } }));
+      const frame: UnsubscribeFrame = { type: 'session.unsubscribe', id, data: { sessionId } };
+      socket.send(JSON.stringify(frame));
     } catch {
       // the latch's own confirmation timer covers a lost unsubscribe
     }
@@ -380,7 +395,7 @@ export class RemoteSocket {
   }
 
   private sendRequest(
-    frame: { type: string; id: string; data: unknown },
+    frame: CmdFrame | SubscribeFrame,
     sessionId?: string,
     timeoutMs = REQUEST_TIMEOUT_MS,
   ): Promise<unknown> {
@@ -425,7 +440,7 @@ export class RemoteSocket {
     if (this.quietTimer) clearTimeout(this.quietTimer);
     this.quietTimer = null;
     trace('ws', `probe (${reason})`);
-    const frame = {
+    const frame: CmdFrame = {
       type: 'cmd',
       id: this.nextId('p'),
       data: { action: PROBE_ACTION, payload: null },
@@ -497,7 +512,7 @@ export class RemoteSocket {
       trace('ws', 'opened');
       this.pingTimer = setInterval(() => {
         try {
-          socket.send(JSON.stringify({ type: 'ping' }));
+          socket.send(JSON.stringify(PING));
         } catch {
           if (this.ws !== socket) return;
           trace('ws', 'ping failed');
@@ -606,11 +621,3 @@ export class RemoteSocket {
 }
 
 export const remoteSocket = new RemoteSocket();
-
-export function subscribeSession(sessionId: string): Promise<SessionSnapshot> {
-  return remoteSocket.subscribeSession(sessionId);
-}
-
-export function unsubscribeSession(sessionId: string): void {
-  remoteSocket.unsubscribeSession(sessionId);
-}

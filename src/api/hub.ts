@@ -190,12 +190,11 @@ function userPath(userId: string, ...rest: string[]): string {
 export async function fetchSessions(
   userId: string,
   instanceId: string,
-): Promise<{ sessions: SessionSummary[]; total: number }> {
+): Promise<{ sessions: SessionSummary[] }> {
   const answer = record(
     await request(`${userPath(userId, 'sessions')}?instanceId=${enc(instanceId)}`, {}),
   );
-  const sessions = uniqueBy(listOf(answer?.sessions, sessionOf), (s) => s.id);
-  return { sessions, total: sessions.length };
+  return { sessions: uniqueBy(listOf(answer?.sessions, sessionOf), (s) => s.id) };
 }
 
 export async function fetchSessionMeta(userId: string, sessionId: string): Promise<SessionSummary> {
@@ -247,10 +246,6 @@ export async function renameDevice(
 
 export async function deleteDevice(userId: string, instanceId: string): Promise<void> {
   await request(userPath(userId, 'devices', seg(instanceId)), { method: 'DELETE' });
-}
-
-export function controllableDevices(devices: readonly Device[]): Device[] {
-  return devices.filter((d) => d.online === true);
 }
 
 // ---- socket commands ----

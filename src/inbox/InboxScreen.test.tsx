@@ -90,7 +90,7 @@ beforeEach(async () => {
     ]);
   jest.mocked(fetchSessions).mockImplementation(async (_u, id) => {
     const list = sessions.filter((s) => s.instanceId === id);
-    return { sessions: list, total: list.length };
+    return { sessions: list };
   });
   jest.mocked(listPendingAsks).mockImplementation(async (id) => {
     if (failing.has(id)) throw new CmdError('internal', { message: '设备内部错误' });

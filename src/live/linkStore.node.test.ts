@@ -396,6 +396,35 @@ describe('notifications', () => {
     expect(h.state().notifySignal).toEqual({ kind: 'other', seq: 2 });
     await Promise.resolve();
   });
+
+  test('a listener that throws stops neither the store nor the listeners after it; one removed hears nothing', () => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const heard: string[] = [];
+    const stopThrower = h.store.listenLive({
+      notified: () => {
+        throw new Error('listener failed');
+      },
+      sessionDropped: () => {
+        throw new Error('listener failed');
+      },
+    });
+    const stop = h.store.listenLive({
+      notified: (event) => heard.push(`notified ${event.kind}`),
+      sessionDropped: (sessionId) => heard.push(`dropped ${sessionId}`),
+      ended: () => heard.push('ended'),
+    });
+    h.socket.remoteSocket.onNotify!({ kind: 'session_deleted', sessionId: 's1' });
+    expect(heard).toEqual(['notified session_deleted', 'dropped s1']);
+    expect(h.state().goneSeq).toBe(1);
+    h.state().disconnect();
+    expect(heard).toEqual(['notified session_deleted', 'dropped s1', 'ended']);
+    stop();
+    stopThrower();
+    h.socket.remoteSocket.onNotify!({ kind: 'turn_done', sessionId: 's2' });
+    h.state().disconnect();
+    expect(heard).toHaveLength(3);
+    jest.restoreAllMocks();
+  });
 });
 
 describe('refreshPendingInteractions', () => {

@@ -139,7 +139,7 @@ const pending = createPendingRefresh(({ asks, plans }) => {
 export type LiveListener = {
   /** Each hub notification as it comes: `notifySignal` keeps only a flush's last one. */
   notified?(event: NotifyEvent): void;
-  /** A session deleted elsewhere, after the store dropped it. */
+  /** A session deleted elsewhere, as the store drops it: before the drop is published. */
   sessionDropped?(sessionId: string): void;
   /** The end of a login: the link is down and its live state gone. */
   ended?(): void;
@@ -351,6 +351,7 @@ export function dropSessionLocal(sessionId: string): void {
   turnLocalOrders.delete(sessionId);
   localOrderCounters.delete(sessionId);
   dropSubState(sessionId);
+  tell('sessionDropped', sessionId);
   goneCounter += 1;
   const state = useLinkStore.getState();
   const streams = Object.fromEntries(
@@ -366,7 +367,6 @@ export function dropSessionLocal(sessionId: string): void {
     pendingPlans: withoutSession(state.pendingPlans, sessionId),
     goneSeq: goneCounter,
   });
-  tell('sessionDropped', sessionId);
 }
 
 // ---- the store ----------------------------------------------------------------------------

@@ -101,13 +101,14 @@ describe('sequence watermark', () => {
   });
 
   test('a non-numeric seq counts as 0 and each session has its own watermark', () => {
-    h.socket.remoteSocket.onSessionEvent!({
-      seq: '9' as unknown as number,
+    const data = {
+      seq: '9',
       sessionId: 's',
       turnId: 't',
       type: 'content',
       payload: { content: 'x' },
-    });
+    };
+    h.socket.remoteSocket.handleMessage(JSON.stringify({ type: 'session.event', data }), null);
     h.event('s', 't', 'content', { content: 'a' }, 10);
     h.event('o', 'u', 'content', { content: 'b' }, 3);
     flush();
@@ -325,7 +326,9 @@ describe('bad input', () => {
     h.event('other', 'shared', 'content', { content: 'mine' });
     flush();
     const kept = h.state().streams.shared;
-    const send = h.socket.remoteSocket.onSessionEvent!;
+    // As the hub sends them: the socket's frame reader is the one that reads the envelope.
+    const send = (data: unknown) =>
+      h.socket.remoteSocket.handleMessage(JSON.stringify({ type: 'session.event', data }), null);
     const bad = [
       { seq: 5, sessionId: '', turnId: 't', type: 'content', payload: {} },
       { seq: 5, sessionId: 3, turnId: 't', type: 'content', payload: {} },
@@ -334,7 +337,7 @@ describe('bad input', () => {
       { seq: Infinity, sessionId: 's', turnId: 't', type: 'content', payload: {} },
       { seq: 6, sessionId: 's', turnId: 'shared', type: 'done', payload: {} },
     ];
-    for (const ev of bad) expect(() => send(ev as never)).not.toThrow();
+    for (const ev of bad) expect(() => send(ev)).not.toThrow();
     flush();
     expect(h.state().streams.shared).toBe(kept);
     expect(h.state().streams.t).toBeUndefined();

@@ -13,7 +13,7 @@
 import { create } from 'zustand';
 
 import { getItem, KEYS } from '../api/secureStorage';
-import { isNonEmptyText, isRecord } from '../lib/guards';
+import { isNonEmptyText } from '../lib/guards';
 import {
   FOLDED_DONE,
   FOLDED_INTERACTIVE,
@@ -178,10 +178,9 @@ const nonEmpty = isNonEmptyText;
 
 // ---- folding ------------------------------------------------------------------------------
 
+// The socket's frame reader made the envelope sound: ids and type are texts, seq a finite number.
 function onSessionEvent(event: SessionEvent): void {
-  const { sessionId, turnId, type } = event;
-  if (!nonEmpty(sessionId) || !nonEmpty(type) || typeof turnId !== 'string') return;
-  const seq = typeof event.seq === 'number' && Number.isFinite(event.seq) ? event.seq : 0;
+  const { seq, sessionId, turnId, type } = event;
   let stream = work.streams.get(turnId);
   if (stream && stream.sessionId !== sessionId) {
     // A turn id another session already holds: never fold into someone else's stream.
@@ -301,7 +300,6 @@ function flush(): void {
 // ---- notifications ------------------------------------------------------------------------
 
 function onNotify(event: NotifyEvent): void {
-  if (!isRecord(event)) return;
   tell('notified', event);
   const instanceId = pending.instanceId();
   if ((event.kind === 'ask_opened' || event.kind === 'plan_opened') && instanceId) {

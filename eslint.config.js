@@ -3,6 +3,8 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 
+const { layerZones } = require('./eslint.layers');
+
 // Identifiers that must never reach a log line.
 const SECRET = '/(token|password|passwd|secret)/i';
 const logCall =
@@ -65,7 +67,19 @@ module.exports = defineConfig([
         'error',
         { paths: [{ name: KEYSTORE, message: keystoreOnlyThere }, iconsFromOneFamily] },
       ],
+      // Each layer imports only the ones it names (eslint.layers.js).
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: layerZones() }],
     },
+  },
+  {
+    // A test sets up the layers below the one it tests: a fake socket, the latch's state.
+    files: [
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+      'src/**/*.testUtil.ts',
+      'src/**/*.testUtil.tsx',
+    ],
+    rules: { 'import/no-restricted-paths': 'off' },
   },
   {
     files: [KEYSTORE_WRAPPER],

@@ -6,8 +6,11 @@
 import { performance } from 'node:perf_hooks';
 
 import { createRng } from '../hub-sim/rng';
-import { useLinkStore } from '../src/live/linkStore';
+import { startLiveState, useLinkStore } from '../src/live/linkStore';
 import { remoteSocket, type WebSocketLike } from '../src/transport/remoteSocket';
+
+// The socket's frames reach the store as in the app.
+startLiveState();
 
 const FRAMES = 200_000;
 const SESSIONS = 6;

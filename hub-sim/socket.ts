@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import type * as wire from '../src/api/contract';
+import type { HubFrame } from '../src/transport/types';
 import { createAnswerWithoutId, hostileCmd } from './hostile';
 import { CmdFailure, type Hub, type NotifyData } from './hub';
 import type { Sent, SessionEventData } from './types';
@@ -120,7 +121,7 @@ export class SocketHub {
     });
   }
 
-  send(conn: Conn, frame: Sent<wire.HubFrame>): void {
+  send(conn: Conn, frame: Sent<HubFrame>): void {
     this.sendRaw(conn, JSON.stringify(frame));
   }
 

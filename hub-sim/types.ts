@@ -1,9 +1,10 @@
 /**
  * Records the simulator keeps in memory. What it sends has the app's own wire shapes
- * (src/api/contract.ts): the records that go out as they are build on those, so the simulator
- * and the client cannot drift apart.
+ * (src/api/contract.ts, and the socket's frames in src/transport/types.ts): the records that go
+ * out as they are build on those, so the simulator and the client cannot drift apart.
  */
 import type * as wire from '../src/api/contract';
+import type * as frames from '../src/transport/types';
 
 export type AskQuestion = wire.AskQuestion;
 
@@ -38,7 +39,7 @@ export type TurnProjection = Omit<wire.TurnProjection, 'contentBlocks'> & {
 };
 
 /** The `data` of a "session.event" frame, every member set. */
-export type SessionEventData = Required<Omit<wire.SessionEventData, 'expertId' | 'payload'>> & {
+export type SessionEventData = Required<Omit<frames.SessionEventData, 'expertId' | 'payload'>> & {
   expertId: string;
   payload: Record<string, unknown>;
 };

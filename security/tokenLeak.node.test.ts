@@ -11,7 +11,7 @@ import { WebSocket } from 'ws';
 import { fetchSessionMeta, fetchSessions, listDevices } from '@/api/hub';
 import { ApiError, request } from '@/api/request';
 import { getItem, KEYS, setItem } from '@/api/secureStorage';
-import { ensureSubscribed, useLinkStore } from '@/live/linkStore';
+import { ensureSubscribed, startLiveState, useLinkStore } from '@/live/linkStore';
 import { RemoteSocket, type WebSocketCtor } from '@/transport/remoteSocket';
 import { setTraceSink } from '@/lib/trace';
 import { setNavigator } from '@/navigation';
@@ -24,6 +24,8 @@ jest.mock('@noble/hashes/sha2.js', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('../test/nativeEsm').nodeRequire('@noble/hashes/sha2.js'),
 );
+
+startLiveState();
 
 const DEVICE = '7f3a9c2e-5b1d-4e8a-9c6f-2d4b8e1a0c53';
 

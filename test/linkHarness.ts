@@ -10,6 +10,7 @@ type LinkModules = {
   latch: typeof import('@/transport/subscriptions');
   socket: typeof import('@/transport/remoteSocket');
   drafts: typeof import('@/session/drafts');
+  errors: typeof import('@/lib/cmdError');
   storage: typeof import('@/api/secureStorage');
 };
 
@@ -48,9 +49,12 @@ export function freshLink(): Harness {
       latch: require('@/transport/subscriptions'),
       store: require('@/live/linkStore'),
       drafts: require('@/session/drafts'),
+      errors: require('@/lib/cmdError'),
       storage: require('@/api/secureStorage'),
-      /* eslint-enable @typescript-eslint/no-require-imports */
     };
+    // Wired as the app wires it: the socket to the store, the store to notifications and drafts.
+    require('@/shell/startApp').startApp();
+    /* eslint-enable @typescript-eslint/no-require-imports */
   });
   const publications: LinkState[] = [];
   const { useLinkStore } = mods.store;

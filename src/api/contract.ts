@@ -1,104 +1,14 @@
 /**
- * What travels between the client and the hub, as the hub sends it or expects it: the
- * socket frames in both directions and the REST answers the client reads. These are the
- * wire shapes; the client's own records (SessionSummary, Workspace, TurnRow …) are made
- * from them elsewhere. Members the client never reads are left out; hubs may send more.
- * These types say what a sound hub sends; what arrives is checked by the readers of wire.ts.
+ * What travels between the client and the hub besides the socket's frames (those are in
+ * src/transport/types.ts): the command results and the REST answers the client reads. These
+ * are the wire shapes; the client's own records (SessionSummary, Workspace, TurnRow …) are
+ * made from them elsewhere. Members the client never reads are left out; hubs may send more.
+ * These types say what a sound hub sends; what arrives is checked by the readers of wire.ts
+ * and hub.ts.
  */
-import type { AskQuestion, NotifyEvent, SessionSnapshot } from '@/transport/types';
+import type { AskQuestion } from '@/transport/types';
 
 export type { AskQuestion };
-
-// ---------------------------------------------------------------------------
-// Socket "/api/ws/remote?token={token}": one JSON object per text message.
-
-/** Request ids: "p-{ms}-{n}" (commands), "sub-{ms}-{n}", "unsub-{ms}-{n}", on one counter. */
-export type RequestId = string;
-
-export type CmdFrame = {
-  type: 'cmd';
-  id: RequestId;
-  /** `payload` is null when the caller gave none; `instanceId` only when the caller gave one. */
-  data: { action: string; payload: unknown; instanceId?: string };
-};
-
-export type SubscribeFrame = {
-  type: 'session.subscribe';
-  id: RequestId;
-  data: { sessionId: string };
-};
-
-export type UnsubscribeFrame = {
-  type: 'session.unsubscribe';
-  id: RequestId;
-  data: { sessionId: string };
-};
-
-/** Sent after each event with a sessionId and a seq above 0, on the socket it came on. */
-export type AckFrame = { type: 'session.ack'; data: { sessionId: string; seq: number } };
-
-/** Every 25000 ms while open; no answer is expected. */
-export type PingFrame = { type: 'ping' };
-
-export type ClientFrame = CmdFrame | SubscribeFrame | UnsubscribeFrame | AckFrame | PingFrame;
-
-export type WelcomeFrame = { type: 'welcome'; data?: Record<string, unknown> };
-
-export type CmdResultFrame = {
-  type: 'cmd_result';
-  id: RequestId;
-  /** `code` "ok" or an error code ("not_found", "forbidden", "conflict", "executor_offline" …). */
-  data: { code?: string; payload?: unknown };
-};
-
-/** With an id: the refusal of that request. Without: a session error nobody asked for. */
-export type ErrorFrame = {
-  type: 'error';
-  id?: RequestId;
-  data: { code?: string; message?: string };
-};
-
-export type SnapshotFrame = { type: 'session.snapshot'; id?: RequestId; data: SessionSnapshot };
-
-/** The live event as it arrives; the socket hands it on as a SessionEvent. */
-export type SessionEventData = {
-  seq?: number;
-  sessionId?: string;
-  turnId?: string;
-  expertId?: unknown;
-  type?: string;
-  payload?: EventPayload;
-};
-
-export type SessionEventFrame = { type: 'session.event'; data: SessionEventData };
-
-export type UnsubscribedFrame = { type: 'session.unsubscribed'; data: { sessionId?: string } };
-
-export type NotifyKind =
-  'turn_done' | 'ask_opened' | 'plan_opened' | 'executor_offline' | 'session_deleted';
-
-export type NotifyFrame = { type: 'notify'; data: NotifyEvent };
-
-export type HubFrame =
-  | WelcomeFrame
-  | CmdResultFrame
-  | ErrorFrame
-  | SnapshotFrame
-  | SessionEventFrame
-  | UnsubscribedFrame
-  | NotifyFrame;
-
-/** Event payloads by event type; any other type is accepted with whatever payload it has. */
-export type EventPayload =
-  | { content?: string; contentBlockId?: string } // "content"
-  | { thinking?: string; contentBlockId?: string } // "thinking"
-  | { toolCallId?: string; toolName?: string } // "tool_call"
-  | { toolCallId?: string; toolName?: string; arguments?: Record<string, unknown> } // "tool_ready"
-  | { toolCallId?: string; toolName?: string; uiContent?: string; status?: string } // "tool_result"
-  | { content?: string; images?: string[] } // "user_input"
-  | { message?: string } // "error"
-  | { status?: string } // "done"
-  | Record<string, unknown>;
 
 /** Command results the client reads. */
 export type CreateSessionResult = { id: string };
@@ -111,13 +21,9 @@ export type PendingPlansResult = {
 // ---------------------------------------------------------------------------
 // REST under "/api/": JSON answers, 204 when empty, failures outside 200–299.
 
-/** Optional body of a failed answer. */
-export type ErrorBody = { code?: string; message?: string };
-
 export type UserRow = { id: string; username: string; role: string; [member: string]: unknown };
 
 /** POST /api/auth/login with { username, password_hash }. */
-export type LoginBody = { username: string; password_hash: string };
 export type LoginAnswer = { token: string; user: UserRow };
 
 /** GET /api/auth/verify. */
@@ -151,9 +57,6 @@ export type WorkspacesAnswer = { workspaces?: WorkspaceRow[] };
 
 /** One item of GET /api/users/{userId}/devices, as read by deviceOf (src/api/hub.ts). */
 export type DeviceRow = { instanceId: string; name: string; online: boolean; lastSeen: string };
-
-/** PUT /api/users/{userId}/devices/{instanceId}. */
-export type RenameDeviceBody = { name: string };
 
 export type ProjectionBlock = {
   /** "text", "thinking", "tool" or "interjection"; other types are skipped. */

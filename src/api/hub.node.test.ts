@@ -5,7 +5,6 @@ import { remoteSocket } from '@/transport/remoteSocket';
 import { startRecordingHub, type Frame, type RecordingHub } from '../../test/recordingHub';
 import {
   answerAsk,
-  controllableDevices,
   CREATE_ANSWER_INVALID,
   createSession,
   deleteDevice,
@@ -24,7 +23,6 @@ import {
   planFeedback,
   renameDevice,
   sendMessage,
-  type Device,
 } from './hub';
 import { KEYS, setItem } from './secureStorage';
 
@@ -189,22 +187,23 @@ describe('REST endpoints', () => {
     await expect(renameDevice('u1', 'd-1', 'x')).resolves.toBeUndefined();
   });
 
-  test('fetchSessions maps every row and counts the list it returns', async () => {
+  test("fetchSessions maps every row; the hub's count is not read", async () => {
     hub.route = () => ({
       status: 200,
       body: { sessions: [{ id: 's1', title: 'A' }, { id: 's2' }], total: 99 },
     });
-    const { sessions, total } = await fetchSessions('u1', 'd');
+    const answer = await fetchSessions('u1', 'd');
+    const { sessions } = answer;
     expect(sessions.map((s) => [s.id, s.title])).toEqual([
       ['s1', 'A'],
       ['s2', '（未命名会话）'],
     ]);
-    expect(total).toBe(2);
+    expect(answer).not.toHaveProperty('total');
   });
 
   test('answers without their lists read as empty lists', async () => {
     hub.route = () => ({ status: 200, body: {} });
-    await expect(fetchSessions('u1', 'd')).resolves.toEqual({ sessions: [], total: 0 });
+    await expect(fetchSessions('u1', 'd')).resolves.toEqual({ sessions: [] });
     await expect(listWorkspaces('u1', 'd')).resolves.toEqual([]);
   });
 
@@ -261,15 +260,9 @@ describe('REST endpoints', () => {
         sessions: [
           expect.objectContaining({ id: 's1', title: '（未命名会话）', expertName: null }),
         ],
-        total: 1,
       },
     ],
-    [
-      'sessions as a text',
-      () => fetchSessions('u1', 'd1'),
-      { sessions: 'many' },
-      { sessions: [], total: 0 },
-    ],
+    ['sessions as a text', () => fetchSessions('u1', 'd1'), { sessions: 'many' }, { sessions: [] }],
     [
       'turns',
       () => fetchTurns('u1', 's1'),
@@ -379,20 +372,6 @@ describe('mapSessionRow', () => {
   test('a row that is not an object maps like an empty one', () => {
     expect(mapSessionRow(null)).toEqual(mapSessionRow({}));
   });
-});
-
-test('controllableDevices keeps the online devices in order', () => {
-  const d = (instanceId: string, online: boolean): Device => ({
-    instanceId,
-    name: '',
-    online,
-    lastSeen: '',
-  });
-  expect(controllableDevices([d('a', true), d('b', false), d('c', true)])).toEqual([
-    d('a', true),
-    d('c', true),
-  ]);
-  expect(controllableDevices([])).toEqual([]);
 });
 
 describe('socket commands', () => {

@@ -1,13 +1,13 @@
 /** The hub functions against the simulator: the shapes we send are the shapes a hub takes. */
 import WebSocket from 'ws';
 
-import { CmdError, remoteSocket } from '@/transport/remoteSocket';
+import { CmdError } from '@/lib/cmdError';
+import { remoteSocket } from '@/transport/remoteSocket';
 
 import { DEMO, startHub, type StartedHub } from '../../hub-sim';
 import { login } from './auth';
 import {
   answerAsk,
-  controllableDevices,
   CREATE_ANSWER_INVALID,
   createSession,
   deleteSessionOnDevice,
@@ -54,11 +54,10 @@ afterAll(async () => {
 
 test('devices, sessions, workspaces and turns read as the client records', async () => {
   const list = await listDevices(user.id);
-  expect(controllableDevices(list).map((d) => d.instanceId)).toEqual([devices.workstation]);
+  expect(list.filter((d) => d.online).map((d) => d.instanceId)).toEqual([devices.workstation]);
   expect(list.find((d) => d.instanceId === devices.laptop)).toMatchObject({ online: false });
 
-  const { sessions: rows, total } = await fetchSessions(user.id, devices.workstation);
-  expect(total).toBe(rows.length);
+  const { sessions: rows } = await fetchSessions(user.id, devices.workstation);
   expect(rows.find((s) => s.id === sessions.untitled)?.title).toBe('（未命名会话）');
   expect(rows.find((s) => s.id === sessions.refactor)).toMatchObject({
     title: '重构请求层超时处理',

@@ -12,8 +12,6 @@ import { remoteSocket } from '@/transport/remoteSocket';
 import type {
   CreateSessionResult,
   DeviceRow,
-  PendingAsksResult,
-  PendingPlansResult,
   ProjectionBlock,
   SendMessageResult,
   TurnProjection,
@@ -27,6 +25,8 @@ import {
   listOf,
   pendingAsksOf,
   pendingPlansOf,
+  type PendingAskItem,
+  type PendingPlanItem,
   record,
   text,
   textOf,
@@ -190,12 +190,11 @@ function userPath(userId: string, ...rest: string[]): string {
 export async function fetchSessions(
   userId: string,
   instanceId: string,
-): Promise<{ sessions: SessionSummary[]; total: number }> {
+): Promise<{ sessions: SessionSummary[] }> {
   const answer = record(
     await request(`${userPath(userId, 'sessions')}?instanceId=${enc(instanceId)}`, {}),
   );
-  const sessions = uniqueBy(listOf(answer?.sessions, sessionOf), (s) => s.id);
-  return { sessions, total: sessions.length };
+  return { sessions: uniqueBy(listOf(answer?.sessions, sessionOf), (s) => s.id) };
 }
 
 export async function fetchSessionMeta(userId: string, sessionId: string): Promise<SessionSummary> {
@@ -249,10 +248,6 @@ export async function deleteDevice(userId: string, instanceId: string): Promise<
   await request(userPath(userId, 'devices', seg(instanceId)), { method: 'DELETE' });
 }
 
-export function controllableDevices(devices: readonly Device[]): Device[] {
-  return devices.filter((d) => d.online === true);
-}
-
 // ---- socket commands ----
 
 export async function createSession(
@@ -297,10 +292,10 @@ export async function planFeedback(sessionId: string, feedback: string): Promise
   await remoteSocket.cmd(undefined, 'plan.feedback', { sessionId, feedback });
 }
 
-export async function listPendingAsks(instanceId: string): Promise<PendingAsksResult> {
+export async function listPendingAsks(instanceId: string): Promise<{ asks: PendingAskItem[] }> {
   return pendingAsksOf(await remoteSocket.cmd(instanceId, 'ask.pending_list', null));
 }
 
-export async function listPendingPlans(instanceId: string): Promise<PendingPlansResult> {
+export async function listPendingPlans(instanceId: string): Promise<{ plans: PendingPlanItem[] }> {
   return pendingPlansOf(await remoteSocket.cmd(instanceId, 'plan.pending_list', null));
 }

@@ -5,6 +5,7 @@
  * member named "toString" or "valueOf" would throw there.
  */
 
+import { isRecord, isNonEmptyText } from '@/lib/guards';
 import type { AskQuestion } from '@/transport/types';
 
 import type { PendingAsksResult, PendingPlansResult } from './contract';
@@ -13,13 +14,7 @@ export type Rec = Record<string, unknown>;
 
 /** A key-to-value object; arrays and null are none. */
 export function record(value: unknown): Rec | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Rec)
-    : null;
-}
-
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isRecord(value) ? value : null;
 }
 
 /** An own member only: "constructor" or "__proto__" never reach Object.prototype. */
@@ -31,13 +26,9 @@ export function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-export function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 /** Ids are opaque non-empty texts. */
 export function id(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
+  return isNonEmptyText(value) ? value : null;
 }
 
 /** Text, or a number or boolean written as text; anything else is the fallback. */
@@ -107,7 +98,7 @@ export function display(value: unknown): string {
   }
 }
 
-// ---- pending asks and plans: read where they are fetched and again where they are kept ----
+// ---- pending asks and plans ----
 
 export type PendingAskItem = NonNullable<PendingAsksResult['asks']>[number];
 export type PendingPlanItem = NonNullable<PendingPlansResult['plans']>[number];

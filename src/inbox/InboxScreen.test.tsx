@@ -13,7 +13,7 @@ import {
   type SessionSummary,
 } from '@/api/hub';
 import { useLinkStore } from '@/live/linkStore';
-import { CmdError } from '@/transport/remoteSocket';
+import { CmdError } from '@/lib/cmdError';
 import { TabBar, type TabBarProps } from '@/shell/TabBar';
 import { readMarks } from '@/stores/readMarks';
 
@@ -86,7 +86,7 @@ beforeEach(async () => {
     ]);
   jest.mocked(fetchSessions).mockImplementation(async (_u, id) => {
     const list = sessions.filter((s) => s.instanceId === id);
-    return { sessions: list, total: list.length };
+    return { sessions: list };
   });
   jest.mocked(listPendingAsks).mockImplementation(async (id) => {
     if (failing.has(id)) throw new CmdError('internal', { message: '设备内部错误' });

@@ -7,7 +7,7 @@ import { record } from '@/api/wire';
 import { errorText } from '@/lib/errorText';
 import { askKey, planKey } from '@/session/cardKeys';
 import type { PendingAsk, PendingPlan } from '@/transport/types';
-import { CmdError } from '@/transport/remoteSocket';
+import { CmdError } from '@/lib/cmdError';
 
 import { keepSame } from './drawing';
 

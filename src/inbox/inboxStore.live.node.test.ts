@@ -5,7 +5,7 @@
 import { WebSocket } from 'ws';
 
 import { getItem, KEYS, setItem } from '@/api/secureStorage';
-import { useLinkStore } from '@/live/linkStore';
+import { startLiveState, useLinkStore } from '@/live/linkStore';
 import { readMarks } from '@/stores/readMarks';
 
 import { DEMO, INBOX_DEMO, startHub, type StartedHub } from '../../hub-sim';
@@ -19,6 +19,8 @@ import {
   stopInbox,
   useInboxStore,
 } from './inboxStore';
+
+startLiveState();
 
 const { devices: dv, sessions: sid } = INBOX_DEMO;
 let hub: StartedHub;

@@ -209,10 +209,10 @@ function askDevice(
     if (takePending) {
       const now = Date.now();
       if (asks.status === 'fulfilled' && asks.value) {
-        patch.asks = (asks.value.asks ?? []).map((a) => toPendingAsk(a, instanceId, now));
+        patch.asks = asks.value.asks.map((a) => toPendingAsk(a, instanceId, now));
       } else if (asks.status === 'rejected') errors.push(asks.reason);
       if (plans.status === 'fulfilled' && plans.value) {
-        patch.plans = (plans.value.plans ?? []).map((p) => toPendingPlan(p, instanceId, now));
+        patch.plans = plans.value.plans.map((p) => toPendingPlan(p, instanceId, now));
       } else if (plans.status === 'rejected') errors.push(plans.reason);
       patch.offline = errors.some(isOfflineError);
       // What an offline device had waiting can no longer be answered.

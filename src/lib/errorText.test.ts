@@ -1,10 +1,10 @@
 import { ApiError } from '@/api/request';
-import { CmdError, executorOfflineMsg } from '@/transport/remoteSocket';
 
-import { errorText, type CodeTexts } from './errorText';
+import { CmdError } from './cmdError';
+import { errorText, executorOfflineText, type CodeTexts } from './errorText';
 
 const codes: CodeTexts = {
-  executor_offline: executorOfflineMsg,
+  executor_offline: executorOfflineText,
   conflict: '当前没有执行中的轮次，请直接发送',
 };
 

@@ -4,7 +4,10 @@
  *
  * A message that is a transport's or the platform's own word ("offline", "Failed to fetch", a
  * bare refusal code) is never shown as it is: the table below gives each its Chinese text.
+ * The user's own requests word some codes their own way: REQUEST_FAILURES.
  */
+import { CmdError } from './cmdError';
+
 export type CodeTexts = Readonly<Record<string, string | ((payload: unknown) => string)>>;
 
 export const NETWORK_TEXT = '网络请求失败，请检查服务端地址与网络';
@@ -59,4 +62,55 @@ export function errorText(error: unknown, fallback: string, codes?: CodeTexts): 
     }
   }
   return (error instanceof Error && error.message && shownMessage(error)) || fallback;
+}
+
+/** A device's refusal for being offline: in the hub's own words where it gave some. */
+export function executorOfflineText(payload: unknown): string {
+  const message = (payload as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' && message !== '' ? message : RAW_TEXTS.executor_offline;
+}
+
+export const SEND_TIMEOUT_TEXT = '发送超时，消息可能未送达';
+/** An interjection that came after the turn it was meant for had ended. */
+export const INTERJECT_CONFLICT_TEXT = '当前没有执行中的轮次，请直接发送';
+export const DEVICE_OFFLINE_CREATE = '设备离线，请确认设备上的 vesk 正在运行';
+
+/** The transport gave up waiting for the answer; the hub may still have taken the command. */
+export function isTimeout(e: unknown): boolean {
+  return e instanceof Error && !(e instanceof CmdError) && e.message === 'timeout';
+}
+
+type RequestFailure = {
+  /** For a failure that carries no message. */
+  fallback: string;
+  codes: CodeTexts;
+  /** For every refusal whose code names the device offline ("executor_offline", "device_offline" …). */
+  offline?: string;
+  /** For a command whose answer never came: it may have been taken all the same. */
+  timeout?: string;
+};
+
+/** The user's own requests, and the refusals each of them words its own way. */
+export const REQUEST_FAILURES = {
+  send: {
+    fallback: '发送失败',
+    codes: { executor_offline: executorOfflineText },
+    timeout: SEND_TIMEOUT_TEXT,
+  },
+  interject: {
+    fallback: '插话失败',
+    codes: { conflict: INTERJECT_CONFLICT_TEXT },
+    timeout: SEND_TIMEOUT_TEXT,
+  },
+  submit: { fallback: '提交失败', codes: { executor_offline: executorOfflineText } },
+  create: { fallback: '创建失败', codes: {}, offline: DEVICE_OFFLINE_CREATE },
+} satisfies Record<string, RequestFailure>;
+
+export function requestFailureText(request: keyof typeof REQUEST_FAILURES, error: unknown): string {
+  const failure: RequestFailure = REQUEST_FAILURES[request];
+  if (failure.timeout !== undefined && isTimeout(error)) return failure.timeout;
+  if (failure.offline !== undefined && error instanceof CmdError && /offline/i.test(error.code)) {
+    return failure.offline;
+  }
+  return errorText(error, failure.fallback, failure.codes);
 }

@@ -6,7 +6,7 @@
  * record, so the screens can memoise on it. Per event the fold is O(1) whatever the length of
  * the turn.
  */
-import { isNonEmptyText, isRecord } from '../api/wire';
+import { isNonEmptyText, isRecord } from '../lib/guards';
 import { shownJson } from '../lib/boundedJson';
 import type { StreamBlock, StreamBlockType, TurnStream } from '../transport/types';
 

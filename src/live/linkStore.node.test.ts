@@ -4,6 +4,8 @@
  * socket. Every publication is deep-frozen, so a record changed after publication
  * throws in the store's own code.
  */
+import { NOTIFY_COALESCE_MS } from '@/notify/pushTexts';
+
 import { freshLink, type Harness } from '../../test/linkHarness';
 import { text, tool } from '../../test/streamBlocks';
 
@@ -29,18 +31,22 @@ const mockHubCalls: {
   instanceId: string;
   answer: MockDeferred<unknown>;
 }[] = [];
-jest.mock('@/api/hub', () => ({
-  listPendingAsks: (instanceId: string) => {
-    const answer = mockDeferred<unknown>();
-    mockHubCalls.push({ kind: 'asks', instanceId, answer });
-    return answer.promise;
-  },
-  listPendingPlans: (instanceId: string) => {
-    const answer = mockDeferred<unknown>();
-    mockHubCalls.push({ kind: 'plans', instanceId, answer });
-    return answer.promise;
-  },
-}));
+// The hub's answers as the test gives them, read as the real calls read them.
+jest.mock('@/api/hub', () => {
+  const wire: typeof import('@/api/wire') = jest.requireActual('@/api/wire');
+  return {
+    listPendingAsks: (instanceId: string) => {
+      const answer = mockDeferred<unknown>();
+      mockHubCalls.push({ kind: 'asks', instanceId, answer });
+      return answer.promise.then(wire.pendingAsksOf);
+    },
+    listPendingPlans: (instanceId: string) => {
+      const answer = mockDeferred<unknown>();
+      mockHubCalls.push({ kind: 'plans', instanceId, answer });
+      return answer.promise.then(wire.pendingPlansOf);
+    },
+  };
+});
 
 let h: Harness;
 
@@ -95,13 +101,14 @@ describe('sequence watermark', () => {
   });
 
   test('a non-numeric seq counts as 0 and each session has its own watermark', () => {
-    h.socket.remoteSocket.onSessionEvent!({
-      seq: '9' as unknown as number,
+    const data = {
+      seq: '9',
       sessionId: 's',
       turnId: 't',
       type: 'content',
       payload: { content: 'x' },
-    });
+    };
+    h.socket.remoteSocket.handleMessage(JSON.stringify({ type: 'session.event', data }), null);
     h.event('s', 't', 'content', { content: 'a' }, 10);
     h.event('o', 'u', 'content', { content: 'b' }, 3);
     flush();
@@ -319,7 +326,9 @@ describe('bad input', () => {
     h.event('other', 'shared', 'content', { content: 'mine' });
     flush();
     const kept = h.state().streams.shared;
-    const send = h.socket.remoteSocket.onSessionEvent!;
+    // As the hub sends them: the socket's frame reader is the one that reads the envelope.
+    const send = (data: unknown) =>
+      h.socket.remoteSocket.handleMessage(JSON.stringify({ type: 'session.event', data }), null);
     const bad = [
       { seq: 5, sessionId: '', turnId: 't', type: 'content', payload: {} },
       { seq: 5, sessionId: 3, turnId: 't', type: 'content', payload: {} },
@@ -328,7 +337,7 @@ describe('bad input', () => {
       { seq: Infinity, sessionId: 's', turnId: 't', type: 'content', payload: {} },
       { seq: 6, sessionId: 's', turnId: 'shared', type: 'done', payload: {} },
     ];
-    for (const ev of bad) expect(() => send(ev as never)).not.toThrow();
+    for (const ev of bad) expect(() => send(ev)).not.toThrow();
     flush();
     expect(h.state().streams.shared).toBe(kept);
     expect(h.state().streams.t).toBeUndefined();
@@ -389,6 +398,35 @@ describe('notifications', () => {
     flush();
     expect(h.state().notifySignal).toEqual({ kind: 'other', seq: 2 });
     await Promise.resolve();
+  });
+
+  test('a listener that throws stops neither the store nor the listeners after it; one removed hears nothing', () => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const heard: string[] = [];
+    const stopThrower = h.store.listenLive({
+      notified: () => {
+        throw new Error('listener failed');
+      },
+      sessionDropped: () => {
+        throw new Error('listener failed');
+      },
+    });
+    const stop = h.store.listenLive({
+      notified: (event) => heard.push(`notified ${event.kind}`),
+      sessionDropped: (sessionId) => heard.push(`dropped ${sessionId}`),
+      ended: () => heard.push('ended'),
+    });
+    h.socket.remoteSocket.onNotify!({ kind: 'session_deleted', sessionId: 's1' });
+    expect(heard).toEqual(['notified session_deleted', 'dropped s1']);
+    expect(h.state().goneSeq).toBe(1);
+    h.state().disconnect();
+    expect(heard).toEqual(['notified session_deleted', 'dropped s1', 'ended']);
+    stop();
+    stopThrower();
+    h.socket.remoteSocket.onNotify!({ kind: 'turn_done', sessionId: 's2' });
+    h.state().disconnect();
+    expect(heard).toHaveLength(3);
+    jest.restoreAllMocks();
   });
 });
 
@@ -500,7 +538,7 @@ describe('bounded state', () => {
     ]);
     flush();
     expect(h.state().notifySignal).toMatchObject({ kind: 'executor_offline', seq: 2000 });
-    jest.advanceTimersByTime(h.store.NOTIFY_COALESCE_MS);
+    jest.advanceTimersByTime(NOTIFY_COALESCE_MS);
     notify({ kind: 'turn_done', sessionId: 'a', sessionTitle: 'A' });
     expect(mockPresent).toHaveBeenCalledTimes(5);
   });
@@ -529,7 +567,7 @@ describe('bounded state', () => {
       notify({ kind: 'ask_opened', sessionId: `s${i}` });
       jest.advanceTimersByTime(100);
     }
-    jest.advanceTimersByTime(h.store.NOTIFY_COALESCE_MS * 3);
+    jest.advanceTimersByTime(NOTIFY_COALESCE_MS * 3);
     expect(shown().slice(5)).toEqual(
       ['510', '540', '560'].map((n) =>
         expect.objectContaining({

@@ -1,6 +1,9 @@
 /**
  * All live state of the realtime link: status, one stream per turn, done counters, the
  * pending asks and plans of one device, two signals and the deleted-session counter.
+ * `startLiveState` makes the socket's callbacks this store's; what the store hears that
+ * others act on (each notification, a session dropped, the end of a login) goes to the
+ * listeners of `listenLive`.
  *
  * Events are folded synchronously into a private working copy (./fold) and published at most
  * once per 300 ms. Published records are never changed: a flush rebuilds only the streams and
@@ -10,9 +13,7 @@
 import { create } from 'zustand';
 
 import { getItem, KEYS } from '../api/secureStorage';
-import { isNonEmptyText, isRecord } from '../api/wire';
-import { createPushPresenter } from '../notify/pushTexts';
-import { clearSessionDraft } from '../session/drafts';
+import { isNonEmptyText } from '../lib/guards';
 import {
   FOLDED_DONE,
   FOLDED_INTERACTIVE,
@@ -49,20 +50,17 @@ import type {
   TurnStream,
 } from '../transport/types';
 
+// The screens reach the latch through the live state, never the transport itself.
 export {
   consumeSnapshotIncomplete,
-  dropSubState,
   ensureSubscribed,
   getSessionSnapshotTurnId,
   isSessionGone,
   isSessionSubscribed,
   requestUnsubscribe,
-  resetAllSubPhases,
-  type SubPhase,
 } from '../transport/subscriptions';
 
-export { INTERACTIVE_TOOLS } from './fold';
-export { NOTIFY_COALESCE_MS, pushText } from '../notify/pushTexts';
+export const NotifyKindSessionDeleted = 'session_deleted';
 
 const FLUSH_MS = 300;
 
@@ -82,6 +80,8 @@ export type LinkState = {
 
   connect(): Promise<void>;
   disconnect(): void;
+  /** The return to the foreground: a socket that may have died is checked or rebuilt. */
+  ensureAlive(): void;
   refreshPendingInteractions(instanceId: string): Promise<void>;
   removePendingAsk(sessionId: string): void;
   removePendingPlan(sessionId: string): void;
@@ -135,17 +135,52 @@ const pending = createPendingRefresh(({ asks, plans }) => {
   scheduleFlush();
 });
 
-const pushes = createPushPresenter();
+/** What the store hears that others act on; every member is optional. */
+export type LiveListener = {
+  /** Each hub notification as it comes: `notifySignal` keeps only a flush's last one. */
+  notified?(event: NotifyEvent): void;
+  /** A session deleted elsewhere, as the store drops it: before the drop is published. */
+  sessionDropped?(sessionId: string): void;
+  /** The end of a login: the link is down and its live state gone. */
+  ended?(): void;
+  /** The hub closed in a way that may mean it refuses the login; only its REST answer tells. */
+  loginDoubt?(): void;
+};
+
+const listeners = new Set<LiveListener>();
+
+/** Adds a listener; the function returned removes it. */
+export function listenLive(listener: LiveListener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+// A listener that throws must not stop the store's own work, nor the listeners after it.
+function tell<K extends keyof LiveListener>(
+  name: K,
+  ...args: Parameters<NonNullable<LiveListener[K]>>
+): void {
+  for (const listener of [...listeners]) {
+    const hear = listener[name] as ((...a: typeof args) => void) | undefined;
+    if (!hear) continue;
+    try {
+      hear.apply(listener, args);
+    } catch (err) {
+      trace('live', `${name} listener threw`, err instanceof Error ? err.message : String(err));
+    }
+  }
+}
 
 // Bound here once: called per event, it stays a plain local call.
 const nonEmpty = isNonEmptyText;
 
 // ---- folding ------------------------------------------------------------------------------
 
+// The socket's frame reader made the envelope sound: ids and type are texts, seq a finite number.
 function onSessionEvent(event: SessionEvent): void {
-  const { sessionId, turnId, type } = event;
-  if (!nonEmpty(sessionId) || !nonEmpty(type) || typeof turnId !== 'string') return;
-  const seq = typeof event.seq === 'number' && Number.isFinite(event.seq) ? event.seq : 0;
+  const { seq, sessionId, turnId, type } = event;
   let stream = work.streams.get(turnId);
   if (stream && stream.sessionId !== sessionId) {
     // A turn id another session already holds: never fold into someone else's stream.
@@ -265,13 +300,12 @@ function flush(): void {
 // ---- notifications ------------------------------------------------------------------------
 
 function onNotify(event: NotifyEvent): void {
-  if (!isRecord(event)) return;
-  pushes.present(event);
+  tell('notified', event);
   const instanceId = pending.instanceId();
   if ((event.kind === 'ask_opened' || event.kind === 'plan_opened') && instanceId) {
     void pending.refresh(instanceId);
   }
-  if (event.kind === 'session_deleted' && nonEmpty(event.sessionId)) {
+  if (event.kind === NotifyKindSessionDeleted && nonEmpty(event.sessionId)) {
     dropSessionLocal(event.sessionId);
   }
   notifyCounter += 1;
@@ -315,7 +349,7 @@ export function dropSessionLocal(sessionId: string): void {
   turnLocalOrders.delete(sessionId);
   localOrderCounters.delete(sessionId);
   dropSubState(sessionId);
-  clearSessionDraft(sessionId);
+  tell('sessionDropped', sessionId);
   goneCounter += 1;
   const state = useLinkStore.getState();
   const streams = Object.fromEntries(
@@ -368,7 +402,6 @@ export const useLinkStore = create<LinkState>()(() => ({
     work.doneVersions.clear();
     droppingSessions.clear();
     strayTurns.clear();
-    pushes.reset();
     forgetAllSessions();
     // Published below as it now stands; an armed flush still fires and agrees with it.
     changed.asks = changed.plans = changed.streams = changed.done = false;
@@ -382,6 +415,11 @@ export const useLinkStore = create<LinkState>()(() => ({
       notifySignal: null,
       goneSeq: 0,
     });
+    tell('ended');
+  },
+
+  ensureAlive() {
+    remoteSocket.ensureAlive();
   },
 
   refreshPendingInteractions(instanceId: string) {
@@ -422,13 +460,22 @@ function onStatus(status: LinkStatus): void {
   if (status === 'online' && instanceId) void pending.refresh(instanceId);
 }
 
-remoteSocket.onStatus = onStatus;
-remoteSocket.onSessionEvent = onSessionEvent;
-remoteSocket.onSessionUnsubscribed = handleSessionUnsubscribed;
-remoteSocket.onSessionSnapshot = (sessionId, turnId, seq, _incomplete, _events, stray) => {
+function onSessionSnapshot(sessionId: string, turnId: string, seq: unknown, stray: boolean): void {
   if (handleSessionSnapshot(sessionId, seq, stray) && turnId !== '') {
     rebuildFromReplay(sessionId, turnId, seq);
   }
-};
-remoteSocket.onNotify = onNotify;
-setSessionDropHandler(dropSessionLocal);
+}
+
+/**
+ * Makes the socket's callbacks and the latch's drop handler this store's: from here on, what
+ * the hub sends is folded and published. Called once by the shell, before the first connect.
+ */
+export function startLiveState(): void {
+  remoteSocket.onStatus = onStatus;
+  remoteSocket.onSessionEvent = onSessionEvent;
+  remoteSocket.onSessionUnsubscribed = handleSessionUnsubscribed;
+  remoteSocket.onSessionSnapshot = onSessionSnapshot;
+  remoteSocket.onNotify = onNotify;
+  remoteSocket.onLoginDoubt = () => tell('loginDoubt');
+  setSessionDropHandler(dropSessionLocal);
+}

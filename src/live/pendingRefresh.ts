@@ -3,13 +3,8 @@
  * link comes back and when the hub says an ask or a plan opened.
  */
 import { listPendingAsks, listPendingPlans } from '../api/hub';
-import {
-  isNonEmptyText,
-  pendingAsksOf,
-  pendingPlansOf,
-  type PendingAskItem,
-  type PendingPlanItem,
-} from '../api/wire';
+import type { PendingAskItem, PendingPlanItem } from '../api/wire';
+import { isNonEmptyText } from '../lib/guards';
 import type { PendingAsk, PendingPlan } from '../transport/types';
 
 /** A list is null where the hub's answer for it failed: the list held stays. */
@@ -67,11 +62,11 @@ export function createPendingRefresh(deliver: (lists: PendingLists) => void): Pe
       deliver({
         asks:
           asks.status === 'fulfilled'
-            ? pendingAsksOf(asks.value).asks.map((item) => toPendingAsk(item, instanceId, at))
+            ? asks.value.asks.map((item) => toPendingAsk(item, instanceId, at))
             : null,
         plans:
           plans.status === 'fulfilled'
-            ? pendingPlansOf(plans.value).plans.map((item) => toPendingPlan(item, instanceId, at))
+            ? plans.value.plans.map((item) => toPendingPlan(item, instanceId, at))
             : null,
       });
     } finally {

@@ -62,7 +62,6 @@ describe('startKeepalive', () => {
     await keepalive.startKeepalive();
     expect(keepalive.isKeepaliveRunning()).toBe(true);
     expect(storage.get(FLAG)).toBe('1');
-    await expect(keepalive.getKeepaliveEnabled()).resolves.toBe(true);
     const { options } = runner.starts[0];
     expect(options).toEqual({
       taskName: 'zephrin-keepalive',
@@ -120,16 +119,10 @@ describe('stopKeepalive', () => {
 });
 
 describe('a new process', () => {
-  it('may read the flag as on while nothing runs, and starts nothing by itself', async () => {
+  it('with the flag stored on, starts nothing by itself', () => {
     const { keepalive, loadRunner } = load({ stored: { [FLAG]: '1' } });
-    await expect(keepalive.getKeepaliveEnabled()).resolves.toBe(true);
     expect(keepalive.isKeepaliveRunning()).toBe(false);
     expect(loadRunner).not.toHaveBeenCalled();
-  });
-
-  it.each([['0'], ['true'], ['']])('reads the flag "%s" as off', async (value) => {
-    const { keepalive } = load({ stored: { [FLAG]: value } });
-    await expect(keepalive.getKeepaliveEnabled()).resolves.toBe(false);
   });
 });
 

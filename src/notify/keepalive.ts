@@ -2,7 +2,7 @@
  * Keep-alive: a foreground service whose only job is to keep the process, and with it the hub
  * socket, running while the app is in the background. Started and stopped by the user only.
  */
-import { deleteItem, getItem, KEYS, setItem } from '@/api/secureStorage';
+import { deleteItem, KEYS, setItem } from '@/api/secureStorage';
 
 import {
   type BackgroundRunner,
@@ -48,10 +48,6 @@ export async function keepaliveTask(): Promise<void> {
 
 export function isKeepaliveRunning(): boolean {
   return runner?.isRunning() ?? false;
-}
-
-export async function getKeepaliveEnabled(): Promise<boolean> {
-  return (await getItem(KEYS.notifyKeepaliveOn)) === '1';
 }
 
 function optionsCopy(): RunnerOptions {

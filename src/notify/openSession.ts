@@ -7,7 +7,7 @@
  */
 import { useEffect } from 'react';
 
-import { isNonEmptyText } from '@/api/wire';
+import { isNonEmptyText } from '@/lib/guards';
 import { trace } from '@/lib/trace';
 import { openSession } from '@/sessions/useSessionsScreen';
 import { useAuthStore } from '@/stores/authStore';

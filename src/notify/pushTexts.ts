@@ -3,8 +3,9 @@
  * messages channel. Loads in plain node: the platform's notification module is read on first
  * use only.
  */
-import { isNonEmptyText } from '../api/wire';
-import type { NotifyEvent } from '../transport/types';
+import { isNonEmptyText } from '@/lib/guards';
+import { listenLive } from '@/live/linkStore';
+import type { NotifyEvent } from '@/transport/types';
 
 /** One system notification per session and kind within this time; a burst says it once. */
 export const NOTIFY_COALESCE_MS = 3000;
@@ -186,4 +187,10 @@ export function createPushPresenter(): PushPresenter {
       burst = null;
     },
   };
+}
+
+/** Shows the notifications the live state hears, until the function returned is called. */
+export function startPushes(): () => void {
+  const pushes = createPushPresenter();
+  return listenLive({ notified: (event) => pushes.present(event), ended: () => pushes.reset() });
 }

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { answerAsk, planFeedback } from '@/api/hub';
 import { useLinkStore } from '@/live/linkStore';
-import { CmdError } from '@/transport/remoteSocket';
+import { CmdError } from '@/lib/cmdError';
 import type { PendingAsk, PendingPlan } from '@/transport/types';
 
 import { AskCard } from './AskCard';

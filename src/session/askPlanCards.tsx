@@ -1,8 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { Text } from 'react-native';
 
-import { errorText } from '@/lib/errorText';
-import { executorOfflineMsg } from '@/transport/remoteSocket';
+import { errorText, requestFailureText } from '@/lib/errorText';
 import { themedStyles } from '@/ui/ThemeProvider';
 import { radius, spacing, type FontSet, type Palette } from '@/ui/theme';
 
@@ -45,7 +44,7 @@ export function useBusy(): Busy {
 
 /** The text shown for a submission the hub or the device refused, or that never arrived. */
 export function submitErrMsg(error: unknown): string {
-  return errorText(error, '提交失败', { executor_offline: executorOfflineMsg });
+  return requestFailureText('submit', error);
 }
 
 /** A card's error line; nothing when there is no message. */

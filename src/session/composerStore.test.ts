@@ -1,6 +1,6 @@
 import { interjectMessage, sendMessage } from '@/api/hub';
 import { getSessionDraft, setSessionDraft } from '@/session/drafts';
-import { CmdError } from '@/transport/remoteSocket';
+import { CmdError } from '@/lib/cmdError';
 import { ensureSubscribed, isSessionSubscribed } from '@/transport/subscriptions';
 
 import {

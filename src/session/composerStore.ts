@@ -5,7 +5,7 @@
  * they wait in the session's draft.
  */
 import { interjectMessage, sendMessage } from '@/api/hub';
-import { errorText } from '@/lib/errorText';
+import { errorText, requestFailureText } from '@/lib/errorText';
 import { trace } from '@/lib/trace';
 import {
   clearSessionDraft,
@@ -14,17 +14,16 @@ import {
   mergeRestored,
   setSessionDraft,
 } from '@/session/drafts';
-import { ensureSubscribed, isSessionSubscribed } from '@/transport/subscriptions';
+import { sendableText, sendErrorText } from '@/lib/sendText';
+import { ensureSubscribed, isSessionSubscribed } from '@/live/linkStore';
 
 import { compressToDataURL } from './imageCompression';
 import { openLibrary, requestLibraryPermission } from './imagePicker';
 import { PhaseStore, type Transitions } from './phaseStore';
 import type { QueuedMessage } from './queuedMatch';
-import { isTimeout, SEND_TIMEOUT_TEXT, sendableText, sendErrorText } from './sendText';
 
 export const MAX_IMAGES = 4;
 const IMAGES_ONLY_CONTENT = '图片';
-const CONFLICT_TEXT = '当前没有执行中的轮次，请直接发送';
 const RESUBSCRIBE_RETRY_MS = 3000;
 /** Longest wait for a lost subscription before the send goes out anyway. */
 const RESUBSCRIBE_WAIT_MS = 5000;
@@ -77,11 +76,6 @@ export type ComposerEntry = {
 
 function queuedId(content: string, now = Date.now()): string {
   return `q-${now}-${content.slice(0, 8)}`;
-}
-
-function interjectError(e: unknown): string {
-  if (isTimeout(e)) return SEND_TIMEOUT_TEXT;
-  return errorText(e, '插话失败', { conflict: CONFLICT_TEXT });
 }
 
 let outgoingCount = 0;
@@ -251,7 +245,7 @@ export class ComposerStore extends PhaseStore<ComposerPhase, ComposerEvent, Comp
           await interjectMessage(session, content);
           this.update((now) => ({ interjections: [...now.interjections, content] }));
         } catch (e) {
-          this.restoreText(text, picked, interjectError(e));
+          this.restoreText(text, picked, requestFailureText('interject', e));
         }
         return;
       }

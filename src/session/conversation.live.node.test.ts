@@ -5,7 +5,7 @@
 import { WebSocket } from 'ws';
 
 import { KEYS, setItem } from '@/api/secureStorage';
-import { useLinkStore } from '@/live/linkStore';
+import { startLiveState, useLinkStore } from '@/live/linkStore';
 import { isSessionSubscribed } from '@/transport/subscriptions';
 
 import { DEMO, startHub, type StartedHub } from '../../hub-sim';
@@ -48,6 +48,7 @@ beforeAll(async () => {
   const { token } = await login(hub.url, DEMO.user.username, DEMO.user.password);
   await setItem(KEYS.token, token);
   await setItem(KEYS.serverUrl, hub.url);
+  startLiveState();
   await useLinkStore.getState().connect();
   await until(() => useLinkStore.getState().status === 'online');
 });

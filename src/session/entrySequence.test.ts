@@ -1,7 +1,7 @@
 import { fetchTurns } from '@/api/hub';
 import { getSessionDraft, setSessionDraft } from '@/session/drafts';
 import { useLinkStore } from '@/live/linkStore';
-import { CmdError } from '@/transport/remoteSocket';
+import { CmdError } from '@/lib/cmdError';
 import {
   consumeSnapshotIncomplete,
   ensureSubscribed,

@@ -5,14 +5,14 @@
  */
 import { errorText } from '@/lib/errorText';
 import { trace } from '@/lib/trace';
-import { useLinkStore } from '@/live/linkStore';
-import { CmdError } from '@/transport/remoteSocket';
+import { CmdError } from '@/lib/cmdError';
 import {
   consumeSnapshotIncomplete,
   ensureSubscribed,
   getSessionSnapshotTurnId,
   requestUnsubscribe,
-} from '@/transport/subscriptions';
+  useLinkStore,
+} from '@/live/linkStore';
 
 import type { HistoryPager } from './historyPager';
 import { PhaseStore, type Transitions } from './phaseStore';

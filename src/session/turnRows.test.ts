@@ -1,3 +1,4 @@
+import { turnsPageOf } from '@/api/hub';
 import type { StreamBlock, TurnStream } from '@/transport/types';
 
 import {
@@ -205,17 +206,16 @@ describe('rowFromProjection', () => {
     expect(rowFromProjection(turn, SID, lookup).blocks[2]).toBe(first.blocks[2]);
   });
 
+  // As the hub sends them, through the turns page's reader.
   it.each<[string, unknown, boolean]>([
     ['no blocks', undefined, false],
     ['an empty list', [], false],
     ['not a list', { type: 'text' }, false],
-    ['only nulls', [null], true],
+    ['only nulls, which the reader skips', [null], false],
+    ['a block of a type not shown', [{ type: 'unknown' }], true],
   ])('with %s, hasBlocks is %p', (_, contentBlocks, hasBlocks) => {
-    const row = rowFromProjection(
-      { id: 't', status: 'completed', contentBlocks } as TurnProjection,
-      SID,
-      () => undefined,
-    );
+    const [turn] = turnsPageOf({ turns: [{ id: 't', status: 'completed', contentBlocks }] }).turns;
+    const row = rowFromProjection(turn, SID, () => undefined);
     expect(row.hasBlocks).toBe(hasBlocks);
     expect(row.blocks).toEqual([]);
   });

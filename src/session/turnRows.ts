@@ -5,7 +5,6 @@
 import type { ProjectionBlock, TurnProjection, TurnsPage } from '@/api/contract';
 import { getTurnLocalOrder } from '@/live/linkStore';
 import { trace } from '@/lib/trace';
-import { shownJson } from '@/lib/boundedJson';
 import type { StreamBlock, TurnStream } from '@/transport/types';
 
 import { formatParams } from './tools/toolMeta';
@@ -50,25 +49,9 @@ export type LocalOrderLookup = (sessionId: string, turnId: string) => number | u
 
 const ROW_BLOCK_TYPES: ReadonlySet<string> = new Set(['text', 'thinking', 'tool', 'interjection']);
 
-/** History comes off the wire: a text field of another type is written out rather than lost. */
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'object') return shownJson(value);
-  return String(value);
-}
-
-function optionalText(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
 /** The card draws a call without a name as "call". */
 function summaryOf(toolName: string | undefined, args: unknown): string {
   return formatParams(toolName || 'call', args);
-}
-
-function imagesOf(value: unknown): readonly string[] | undefined {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : undefined;
 }
 
 /** A key unique within its row: a repeated index or id falls back to the block's position. */
@@ -85,19 +68,18 @@ function projectionBlockRow(block: ProjectionBlock, key: string): TurnRowBlock {
   const cached = projectionBlockRows.get(block);
   if (cached && cached.key === key) return cached;
   const type = block.type as TurnRowBlockType;
-  const toolName = optionalText(block.toolName);
   const row: TurnRowBlock =
     type === 'tool'
       ? {
           type,
-          content: text(block.uiResult ?? block.result),
+          content: block.uiResult ?? block.result ?? '',
           key,
-          toolName,
-          toolSummary: summaryOf(toolName, block.arguments),
-          toolStatus: optionalText(block.status),
-          toolSuccess: typeof block.success === 'boolean' ? block.success : undefined,
+          toolName: block.toolName,
+          toolSummary: summaryOf(block.toolName, block.arguments),
+          toolStatus: block.status,
+          toolSuccess: block.success,
         }
-      : { type, content: text(block.content), key };
+      : { type, content: block.content ?? '', key };
   projectionBlockRows.set(block, row);
   return row;
 }
@@ -107,25 +89,23 @@ export function rowFromProjection(
   sessionId: string,
   localOrderOf: LocalOrderLookup = getTurnLocalOrder,
 ): TurnRow {
-  const source: readonly unknown[] = Array.isArray(turn.contentBlocks) ? turn.contentBlocks : [];
+  // Read once, by the turns page's reader (turnsPageOf, src/api/hub.ts): every block is sound.
+  const source = turn.contentBlocks ?? [];
   const blocks: TurnRowBlock[] = [];
   const used = new Set<string>();
-  for (const item of source) {
-    if (typeof item !== 'object' || item === null) continue;
-    const block = item as ProjectionBlock;
+  for (const block of source) {
     if (!ROW_BLOCK_TYPES.has(block.type)) continue;
-    const index = typeof block.index === 'number' ? `b${block.index}` : null;
+    const index = block.index !== undefined ? `b${block.index}` : null;
     blocks.push(projectionBlockRow(block, uniqueKey(index, `i${blocks.length}`, used)));
   }
-  const id = text(turn.id);
   return {
-    id,
-    status: text(turn.status),
-    userInput: text(turn.userInput),
-    userImages: imagesOf(turn.userImages),
+    id: turn.id,
+    status: turn.status,
+    userInput: turn.userInput ?? '',
+    userImages: turn.userImages,
     blocks,
     hasBlocks: source.length > 0,
-    localOrder: localOrderOf(sessionId, id),
+    localOrder: localOrderOf(sessionId, turn.id),
   };
 }
 

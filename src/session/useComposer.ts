@@ -4,11 +4,11 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
 
+import { sendableText } from '@/lib/sendText';
 import { useLatest } from '@/lib/useLatest';
 import { onUnsent } from '@/session/drafts';
 
 import type { ComposerStore } from './composerStore';
-import { sendableText } from './sendText';
 
 export type ComposerLive = {
   composer: ComposerStore;

@@ -7,8 +7,8 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 
-import { INTERACTIVE_TOOLS, useLinkStore } from '@/live/linkStore';
-import { isSessionGone } from '@/transport/subscriptions';
+import { INTERACTIVE_TOOLS } from '@/live/fold';
+import { isSessionGone, useLinkStore } from '@/live/linkStore';
 import { trace } from '@/lib/trace';
 import { navBackTo } from '@/navigation';
 import { useAuthStore } from '@/stores/authStore';

@@ -15,7 +15,7 @@ import {
 import { themedStyles, useTheme } from '@/ui/ThemeProvider';
 import { pressOpacity, radius, spacing, touch } from '@/ui/theme';
 
-import { createNotice, DEVICE_OFFLINE_CREATE_HINT, workspaceGroups } from './sessionRules';
+import { DEVICE_OFFLINE_CREATE_HINT, workspaceGroups } from './sessionRules';
 import type { CreateSheetState } from './useCreateSheet';
 
 export function CreateSessionSheet({ sheet }: { sheet: CreateSheetState }) {
@@ -109,7 +109,7 @@ function FormPage({ sheet }: { sheet: CreateSheetState }) {
       </SheetField>
       {sheet.createError ? (
         <View style={styles.notice}>
-          <InlineNotice testID="create-error">{createNotice(sheet.createError)}</InlineNotice>
+          <InlineNotice testID="create-error">{sheet.createError}</InlineNotice>
         </View>
       ) : null}
       <SwitchRow

@@ -54,7 +54,6 @@ beforeEach(() => {
   mockListDevices.mockReset().mockResolvedValue([device('dev-a'), device('dev-b')]);
   mockFetchSessions.mockReset().mockImplementation(async (_user, instanceId) => ({
     sessions: hubSessions.filter((s) => s.instanceId === instanceId),
-    total: 0,
   }));
   refreshPending.mockClear();
   useAuthStore.setState({
@@ -233,7 +232,7 @@ test('a failed first load shows the error, not "暂无会话", and its retry loa
   expect(screen.getByText('加载失败：网络不通')).toBeTruthy();
   expect(screen.queryByTestId('sessions-empty')).toBeNull();
 
-  mockFetchSessions.mockResolvedValue({ sessions: [session('s9')], total: 1 });
+  mockFetchSessions.mockResolvedValue({ sessions: [session('s9')] });
   await act(async () => {
     fireEvent.press(screen.getByRole('button', { name: '重试' }));
     await jest.advanceTimersByTimeAsync(0);
@@ -254,7 +253,7 @@ test('a failed reload keeps the rows under the error; the link coming back onlin
   expect(screen.getByTestId('session-row-s1')).toBeTruthy();
   expect(screen.getByTestId('device-chip-dev-a')).toBeTruthy();
 
-  mockFetchSessions.mockImplementation(async () => ({ sessions: [session('s1')], total: 1 }));
+  mockFetchSessions.mockImplementation(async () => ({ sessions: [session('s1')] }));
   mockListDevices.mockResolvedValue([device('dev-a')]);
   act(() => useLinkStore.setState({ status: 'offline' }));
   await act(async () => {
@@ -383,7 +382,7 @@ describe('answers out of order', () => {
       (_user, instanceId) =>
         new Promise((resolve) =>
           answers.set(instanceId, () =>
-            resolve({ sessions: hubSessions.filter((s) => s.instanceId === instanceId), total: 0 }),
+            resolve({ sessions: hubSessions.filter((s) => s.instanceId === instanceId) }),
           ),
         ),
     );

@@ -1,6 +1,7 @@
 import type { Device, SessionSummary, Workspace } from '@/api/hub';
 import { ApiError } from '@/api/request';
-import { CmdError } from '@/transport/remoteSocket';
+import { CmdError } from '@/lib/cmdError';
+import { DEVICE_OFFLINE_CREATE } from '@/lib/errorText';
 import { deleteDeviceText, deviceDisplayName, deviceMeta } from '@/devices/deviceRules';
 
 import {
@@ -9,8 +10,6 @@ import {
   chooseWorkspace,
   createFields,
   createErrorText,
-  createNotice,
-  DEVICE_OFFLINE_CREATE,
   DEVICE_OFFLINE_DELETE,
   firstMessage,
   removeSession,
@@ -173,7 +172,7 @@ describe('create fields', () => {
     ['not_found', new CmdError('not_found'), '内容不存在或已删除'],
     ['not an error', 'boom', '创建失败'],
   ])('create error: %s', (_n, error, text) => {
-    expect(createNotice(createErrorText(error))).toBe(text);
+    expect(createErrorText(error)).toBe(text);
   });
 });
 

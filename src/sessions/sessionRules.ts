@@ -2,16 +2,15 @@
 import type { CreateSessionOptions, Device, SessionSummary, Workspace } from '@/api/hub';
 import { DEFAULT_EXPERT_ID } from '@/api/hub';
 import { ApiError } from '@/api/request';
-import { errorText } from '@/lib/errorText';
+import { CmdError } from '@/lib/cmdError';
+import { errorText, requestFailureText } from '@/lib/errorText';
 import { formatTime } from '@/lib/formatTime';
-import { CmdError } from '@/transport/remoteSocket';
 import type { LinkStatus } from '@/transport/types';
-import { sendableText } from '@/session/sendText';
+import { sendableText } from '@/lib/sendText';
 import type { BadgeTone } from '@/ui';
 
 export const NO_WORKSPACE_SECTION = '未指定工作区';
 export const UNTITLED = '未命名会话';
-export const DEVICE_OFFLINE_CREATE = '设备离线，请确认设备上的 vesk 正在运行';
 /** Shown on the create sheet while the chosen device is offline, before anything is tried. */
 export const DEVICE_OFFLINE_CREATE_HINT =
   '所选设备离线：会话在设备上创建，设备上线前无法读取工作区，也无法创建会话';
@@ -119,12 +118,7 @@ export function firstMessage(text: string): string | null {
 }
 
 export function createErrorText(error: unknown): string {
-  return errorText(error, '创建失败', { executor_offline: DEVICE_OFFLINE_CREATE });
-}
-
-/** What the create sheet's notice says for a create error. */
-export function createNotice(errorText: string): string {
-  return /offline/i.test(errorText) ? DEVICE_OFFLINE_CREATE : errorText;
+  return requestFailureText('create', error);
 }
 
 export type DeleteCalls = {

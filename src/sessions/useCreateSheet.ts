@@ -2,19 +2,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { createSession, listWorkspaces, sendMessage, type Workspace } from '@/api/hub';
-import { errorText } from '@/lib/errorText';
+import { DEVICE_OFFLINE_CREATE, errorText } from '@/lib/errorText';
+import { sendErrorText } from '@/lib/sendText';
 import { useLatest } from '@/lib/useLatest';
 import { keepUnsent } from '@/session/drafts';
-import { sendErrorText } from '@/session/sendText';
 import { useSettingsStore } from '@/stores/settingsStore';
 
-import {
-  chooseWorkspace,
-  createErrorText,
-  createFields,
-  DEVICE_OFFLINE_CREATE,
-  firstMessage,
-} from './sessionRules';
+import { chooseWorkspace, createErrorText, createFields, firstMessage } from './sessionRules';
 import { openSession } from './useSessionsScreen';
 
 export type SheetPage = 'form' | 'pick';

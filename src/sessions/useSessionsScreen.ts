@@ -4,8 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'r
 import { AppState } from 'react-native';
 
 import { deleteSessionOnDevice, deleteSessionRecord } from '@/api/hub';
-import { NotifyKindSessionDeleted } from '@/transport/remoteSocket';
-import { useLinkStore } from '@/live/linkStore';
+import { NotifyKindSessionDeleted, useLinkStore } from '@/live/linkStore';
 import { sessionHref } from '@/navigation';
 import { useAuthStore } from '@/stores/authStore';
 import { showDialog } from '@/ui/dialog';

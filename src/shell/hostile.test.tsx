@@ -13,6 +13,7 @@ import { remoteSocket } from '@/transport/remoteSocket';
 import ProfileScreen from '@/profile/ProfileScreen';
 import SessionScreen from '@/session/SessionScreen';
 import SessionsScreen from '@/sessions/SessionsScreen';
+import { startApp } from '@/shell/startApp';
 import { useAuthStore } from '@/stores/authStore';
 import { PART_FAILED_TEXT } from '@/ui/ErrorBoundary';
 
@@ -115,6 +116,9 @@ const commands: Record<string, unknown> = {
   },
   'plan.pending_list': { plans: [null, { sessionId: 's1', round: evil, title: evil, content: 9 }] },
 };
+
+// The socket's frames reach the screens as in the app.
+startApp();
 
 let errors: jest.SpyInstance;
 

@@ -8,7 +8,10 @@ import { prefetchFirstAnswers } from '@/sessions/firstAnswers';
 import { useAuthStore } from '@/stores/authStore';
 import { useSettingsStore } from '@/stores/settingsStore';
 
+import { startApp } from './startApp';
+
 function launch(ready?: Promise<void>): Promise<void> {
+  startApp();
   // init() reads the address through the request layer, so the settings come first.
   // A failed load leaves the status "loading": there is no address to check a token against.
   return useSettingsStore

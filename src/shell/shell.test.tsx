@@ -106,7 +106,8 @@ describe('start-up', () => {
     expect(onDelete).not.toHaveBeenCalled();
 
     view.unmount();
-    expect(remoteSocket.onLoginDoubt).toBeNull();
+    remoteSocket.onLoginDoubt?.();
+    expect(recheck).toHaveBeenCalledTimes(1);
   });
 
   it('revives the socket on each return to the foreground, and stops listening on unmount', () => {

@@ -7,8 +7,7 @@ import { useEffect } from 'react';
 import { AppState } from 'react-native';
 
 import { loadInbox, startInbox, stopInbox } from '@/inbox/inboxStore';
-import { useLinkStore } from '@/live/linkStore';
-import { remoteSocket } from '@/transport/remoteSocket';
+import { listenLive, useLinkStore } from '@/live/linkStore';
 import { useAuthStore, type AuthStatus } from '@/stores/authStore';
 import { closeDialogs } from '@/ui/dialog';
 
@@ -59,18 +58,13 @@ export function useStartup(): void {
 
   // A hub may accept the socket, welcome it and then close it for a login it refuses: the
   // socket says when a close looks like that, and the hub's REST answer decides.
-  useEffect(() => {
-    remoteSocket.onLoginDoubt = () => void useAuthStore.getState().recheck();
-    return () => {
-      remoteSocket.onLoginDoubt = null;
-    };
-  }, []);
+  useEffect(() => listenLive({ loginDoubt: () => void useAuthStore.getState().recheck() }), []);
 
   useEffect(() => {
     // On web the AppState follows the page's visibility, so showing the tab again counts.
     const sub = AppState.addEventListener('change', (next) => {
       if (next !== 'active') return;
-      remoteSocket.ensureAlive();
+      useLinkStore.getState().ensureAlive();
       if (useAuthStore.getState().status === 'loggedIn') void loadInbox();
     });
     return () => sub?.remove();

@@ -44,7 +44,6 @@ test('hostile frames: nothing throws and no pending request is settled', async (
   socket.onNotify = () => calls.push('notify');
   socket.onSessionUnsubscribed = () => calls.push('unsubscribed');
   socket.onSessionSnapshot = () => calls.push('snapshot');
-  socket.onSessionError = () => calls.push('error');
   socket.connect('http://hub.test', 'tok');
   const ws = FakeWebSocket.last;
   ws.open();

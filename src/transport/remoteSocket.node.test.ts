@@ -6,7 +6,8 @@ import * as fc from 'fast-check';
 import { WebSocket } from 'ws';
 
 import { startWsServer, type Peer, type WsHarness } from '../../test/wsHarness';
-import { ackText, CmdError, RemoteSocket, WS_ORIGIN, type WebSocketCtor } from './remoteSocket';
+import { CmdError } from '../lib/cmdError';
+import { ackText, RemoteSocket, WS_ORIGIN, type WebSocketCtor } from './remoteSocket';
 import type { LinkStatus, NotifyEvent, SessionEvent } from './types';
 
 let hub: WsHarness;
@@ -158,7 +159,7 @@ describe('subscribe', () => {
     const data = { sessionId: 's1', turnId: 't9', seq: 41, incomplete: false, extra: 1 };
     peer.send({ type: 'session.snapshot', id, data });
     await expect(pending).resolves.toEqual(data);
-    expect(heard).toEqual([['s1', 't9', 41, false, [], false]]);
+    expect(heard).toEqual([['s1', 't9', 41, false]]);
   });
 
   test.each([
@@ -176,7 +177,7 @@ describe('subscribe', () => {
     const frameId = idKind === 'own' ? { id } : idKind === 'unknown' ? { id: 'sub-0-0' } : {};
     peer.send({ type: 'session.snapshot', ...frameId, data: { ...named, seq: 3 } });
     await barrier(peer, []);
-    expect(heard).toEqual([[heardFor, '', 3, undefined, [], stray]]);
+    expect(heard).toEqual([[heardFor, '', 3, stray]]);
     if (idKind === 'own') await expect(pending).resolves.toEqual({ ...named, seq: 3 });
   });
 
@@ -286,14 +287,12 @@ describe('the acknowledgement text is what JSON.stringify writes for its frame',
   });
 });
 
-test('notifications, unsubscribe confirmations and unasked errors reach their callbacks', async () => {
+test('notifications and unsubscribe confirmations reach their callbacks; unasked errors none', async () => {
   const peer = await online();
   const notes: NotifyEvent[] = [];
   const unsubscribed: string[] = [];
-  const errors: [string, string][] = [];
   socket.onNotify = (n) => notes.push(n);
   socket.onSessionUnsubscribed = (id) => unsubscribed.push(id);
-  socket.onSessionError = (code, message) => errors.push([code, message]);
   const note = {
     kind: 'turn_done',
     sessionId: 's',
@@ -312,10 +311,6 @@ test('notifications, unsubscribe confirmations and unasked errors reach their ca
   await barrier(peer, []);
   expect(notes).toEqual([note]);
   expect(unsubscribed).toEqual(['s']);
-  expect(errors).toEqual([
-    ['forbidden', 'm'],
-    ['unknown', ''],
-  ]);
   expect(statuses).toEqual(['connecting', 'online']);
 });
 

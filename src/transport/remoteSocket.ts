@@ -8,12 +8,24 @@
  * "open" for as long as the system keeps the connection. So a socket must earn its status:
  * the hub's welcome within a limit, and, whenever it has gone quiet while something waits
  * on it, an answer to a probe (a command the hub always answers) within a limit.
- * It knows nothing of what sessions contain; the link store installs the callbacks.
+ * It knows nothing of what sessions contain; the link store's startLiveState installs the
+ * callbacks.
  */
-import { isNonEmptyText, isRecord } from '../api/wire';
 import { WS_ORIGIN } from '../config';
+import { CmdError } from '../lib/cmdError';
+import { isNonEmptyText, isRecord } from '../lib/guards';
 import { trace } from '../lib/trace';
-import type { LinkStatus, NotifyEvent, SessionEvent, SessionSnapshot } from './types';
+import type {
+  CmdFrame,
+  HubFrame,
+  LinkStatus,
+  NotifyEvent,
+  PingFrame,
+  SessionEvent,
+  SessionSnapshot,
+  SubscribeFrame,
+  UnsubscribeFrame,
+} from './types';
 
 export { WS_ORIGIN };
 
@@ -21,9 +33,8 @@ export { WS_ORIGIN };
 const nonEmptyText = isNonEmptyText;
 const isObject = isRecord;
 
-export const NotifyKindSessionDeleted = 'session_deleted';
-
 const PING_INTERVAL_MS = 25000;
+const PING: PingFrame = { type: 'ping' };
 const REQUEST_TIMEOUT_MS = 60000;
 const BACKOFF_BASE_MS = 1000;
 const BACKOFF_CAP_MS = 60000;
@@ -67,30 +78,6 @@ export type WebSocketCtor = new (
   options?: { headers: Record<string, string> },
 ) => WebSocketLike;
 
-/** A command or subscribe the hub or a device refused. */
-export class CmdError extends Error {
-  readonly code: string;
-  readonly payload: unknown;
-
-  constructor(code: string, payload?: unknown) {
-    super(code);
-    this.name = 'CmdError';
-    this.code = code;
-    this.payload = payload;
-  }
-}
-
-const EXECUTOR_OFFLINE_TEXT = '执行侧已离线，需先拉起该实例才能继续';
-
-/** The text to show for an "executor_offline" refusal. */
-export function executorOfflineMsg(payload: unknown): string {
-  if (payload && typeof payload === 'object') {
-    const message = (payload as { message?: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return EXECUTOR_OFFLINE_TEXT;
-}
-
 type PendingRequest = {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
@@ -99,7 +86,12 @@ type PendingRequest = {
   sessionId?: string;
 };
 
-type Frame = { type: string; id?: unknown; data?: unknown };
+/** A hub frame as parsed: its type is the contract's, its members are not read yet. */
+type Frame = HubFrame extends infer F
+  ? F extends { type: infer T }
+    ? { type: T; id?: unknown; data?: unknown }
+    : never
+  : never;
 
 const NO_DATA: Readonly<Record<string, unknown>> = Object.freeze({});
 
@@ -112,6 +104,7 @@ function parseFrame(text: unknown): Frame | null {
   } catch {
     return null;
   }
+  // A type the contract does not name falls to the reader's default and is dropped there.
   if (!isObject(parsed) || typeof parsed.type !== 'string') return null;
   return parsed as Frame;
 }
@@ -169,18 +162,9 @@ export class RemoteSocket {
   onSessionEvent: ((event: SessionEvent) => void) | null = null;
   /** `stray`: the snapshot answers no subscribe of the session it names. */
   onSessionSnapshot:
-    | ((
-        sessionId: string,
-        turnId: string,
-        seq: unknown,
-        incomplete: unknown,
-        events: unknown,
-        stray?: boolean,
-      ) => void)
-    | null = null;
+    ((sessionId: string, turnId: string, seq: unknown, stray: boolean) => void) | null = null;
   onSessionUnsubscribed: ((sessionId: string) => void) | null = null;
   onNotify: ((event: NotifyEvent) => void) | null = null;
-  onSessionError: ((code: string, message: string) => void) | null = null;
   /**
    * The hub closed in a way that may mean it refuses the login: with a refusal code, or soon
    * after its welcome again and again. Only its REST answer tells.
@@ -249,10 +233,7 @@ export class RemoteSocket {
     action: string,
     payload?: unknown,
   ): Promise<unknown> {
-    const data: Record<string, unknown> = {
-      action,
-      payload: payload === undefined ? null : payload,
-    };
+    const data: CmdFrame['data'] = { action, payload: payload === undefined ? null : payload };
     if (instanceId !== undefined && instanceId !== null) data.instanceId = instanceId;
     return this.sendRequest({ type: 'cmd', id, data });
   }
@@ -271,7 +252,8 @@ export class RemoteSocket {
     if (!socket || socket.readyState !== OPEN) return;
     const id = this.nextId('unsub');
     try {
-      socket.send(JSON.stringify({ type: 'session.unsubscribe', id, data: { sessionId } }));
+      const frame: UnsubscribeFrame = { type: 'session.unsubscribe', id, data: { sessionId } };
+      socket.send(JSON.stringify(frame));
     } catch {
       // the latch's own confirmation timer covers a lost unsubscribe
     }
@@ -346,14 +328,13 @@ export class RemoteSocket {
         const sessionId = nonEmptyText(data.sessionId) ? data.sessionId : entry?.sessionId;
         if (this.onSessionSnapshot && sessionId) {
           const turnId = typeof data.turnId === 'string' ? data.turnId : '';
-          const events = Array.isArray(data.events) ? data.events : [];
           // Stray: it answers no subscribe of the session it names (a late answer to one that
           // timed out, say). Without an id at all it cannot be told; it counts as an answer.
           const stray = entry
             ? entry.sessionId !== sessionId
             : frame.id !== undefined && frame.id !== null;
           this.call('onSessionSnapshot', () =>
-            this.onSessionSnapshot?.(sessionId, turnId, data.seq, data.incomplete, events, stray),
+            this.onSessionSnapshot?.(sessionId, turnId, data.seq, stray),
           );
         }
         return;
@@ -379,11 +360,12 @@ export class RemoteSocket {
         return;
       case 'error': {
         const code = nonEmptyText(data.code) ? data.code : 'unknown';
-        const message = typeof data.message === 'string' ? data.message : '';
+        // Without an id it answers nothing asked; nobody acts on it.
         if (frame.id === undefined || frame.id === null) {
-          this.call('onSessionError', () => this.onSessionError?.(code, message));
+          trace('ws', `unasked error ${code}`);
           return;
         }
+        const message = typeof data.message === 'string' ? data.message : '';
         this.take(frame.id)?.reject(new CmdError(code, message));
         return;
       }
@@ -413,7 +395,7 @@ export class RemoteSocket {
   }
 
   private sendRequest(
-    frame: { type: string; id: string; data: unknown },
+    frame: CmdFrame | SubscribeFrame,
     sessionId?: string,
     timeoutMs = REQUEST_TIMEOUT_MS,
   ): Promise<unknown> {
@@ -458,7 +440,7 @@ export class RemoteSocket {
     if (this.quietTimer) clearTimeout(this.quietTimer);
     this.quietTimer = null;
     trace('ws', `probe (${reason})`);
-    const frame = {
+    const frame: CmdFrame = {
       type: 'cmd',
       id: this.nextId('p'),
       data: { action: PROBE_ACTION, payload: null },
@@ -530,7 +512,7 @@ export class RemoteSocket {
       trace('ws', 'opened');
       this.pingTimer = setInterval(() => {
         try {
-          socket.send(JSON.stringify({ type: 'ping' }));
+          socket.send(JSON.stringify(PING));
         } catch {
           if (this.ws !== socket) return;
           trace('ws', 'ping failed');
@@ -639,11 +621,3 @@ export class RemoteSocket {
 }
 
 export const remoteSocket = new RemoteSocket();
-
-export function subscribeSession(sessionId: string): Promise<SessionSnapshot> {
-  return remoteSocket.subscribeSession(sessionId);
-}
-
-export function unsubscribeSession(sessionId: string): void {
-  remoteSocket.unsubscribeSession(sessionId);
-}

@@ -137,7 +137,7 @@ test('"not_found" marks the session gone until disconnect', async () => {
   const { ensureSubscribed, isSessionGone } = live.latch;
   live.hub.control.refuseSubscribes('not_found', S);
   const err = await errorOf(ensureSubscribed(S));
-  expect(err).toBeInstanceOf(live.socket.CmdError);
+  expect(err).toBeInstanceOf(live.errors.CmdError);
   expect(err).toMatchObject({ code: 'not_found', payload: '会话不存在或已删除' });
   expect(isSessionGone(S)).toBe(true);
   expect(live.state().goneSeq).toBe(1);

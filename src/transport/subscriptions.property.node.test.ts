@@ -113,12 +113,12 @@ class FakeLink {
       case 'snapshot': {
         const p = this.answer(op.s!);
         if (!p) return;
-        rs.onSessionSnapshot?.(op.s!, 't', op.seq, false, []);
+        rs.onSessionSnapshot?.(op.s!, 't', op.seq, false);
         p.resolve({ sessionId: op.s!, turnId: 't', seq: op.seq, incomplete: false });
         return;
       }
       case 'error':
-        this.answer(op.s)?.reject(new this.h.socket.CmdError(op.code, 'refused'));
+        this.answer(op.s)?.reject(new this.h.errors.CmdError(op.code, 'refused'));
         return;
       case 'confirm':
         rs.onSessionUnsubscribed!(op.s!);

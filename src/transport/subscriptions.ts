@@ -5,10 +5,10 @@
  * session so that at most one subscribe is in flight and late answers never overwrite the
  * state of a newer attempt.
  */
-import { errorText } from '@/lib/errorText';
-
-import { CmdError, remoteSocket } from './remoteSocket';
+import { CmdError } from '../lib/cmdError';
+import { errorText } from '../lib/errorText';
 import { trace } from '../lib/trace';
+import { remoteSocket } from './remoteSocket';
 import type { LinkStatus, SessionSnapshot } from './types';
 
 export type SubPhase = 'unsubscribed' | 'subscribing' | 'subscribed' | 'unsubscribing';
@@ -271,10 +271,6 @@ export function takeSeq(sessionId: string, seq: number): 'taken' | 'repeat' | 'g
 
 export function getSeqWatermark(sessionId: string): number {
   return seqWatermarks.get(sessionId) ?? 0;
-}
-
-export function setSeqWatermark(sessionId: string, seq: number): void {
-  seqWatermarks.set(sessionId, seq);
 }
 
 export function clearSeqWatermark(sessionId: string): void {

@@ -1,6 +1,6 @@
 /**
- * Records shared by the realtime link, the hub API and the screens.
- * Kept free of React and platform modules so plain node can load them.
+ * Records shared by the realtime link, the hub API and the screens, and the socket's frames
+ * as they travel. Kept free of React and platform modules so plain node can load them.
  */
 
 export type LinkStatus = 'idle' | 'connecting' | 'online' | 'offline';
@@ -99,3 +99,91 @@ export type InteractiveSignal = {
   readonly toolName: string;
   readonly seq: number;
 };
+
+// ---------------------------------------------------------------------------
+// Socket "/api/ws/remote?token={token}": one JSON object per text message.
+
+/** Request ids: "p-{ms}-{n}" (commands), "sub-{ms}-{n}", "unsub-{ms}-{n}", on one counter. */
+export type RequestId = string;
+
+export type CmdFrame = {
+  type: 'cmd';
+  id: RequestId;
+  /** `payload` is null when the caller gave none; `instanceId` only when the caller gave one. */
+  data: { action: string; payload: unknown; instanceId?: string };
+};
+
+export type SubscribeFrame = {
+  type: 'session.subscribe';
+  id: RequestId;
+  data: { sessionId: string };
+};
+
+export type UnsubscribeFrame = {
+  type: 'session.unsubscribe';
+  id: RequestId;
+  data: { sessionId: string };
+};
+
+/** Sent after each event with a sessionId and a seq above 0, on the socket it came on. */
+export type AckFrame = { type: 'session.ack'; data: { sessionId: string; seq: number } };
+
+/** Every 25000 ms while open; no answer is expected. */
+export type PingFrame = { type: 'ping' };
+
+export type ClientFrame = CmdFrame | SubscribeFrame | UnsubscribeFrame | AckFrame | PingFrame;
+
+export type WelcomeFrame = { type: 'welcome'; data?: Record<string, unknown> };
+
+export type CmdResultFrame = {
+  type: 'cmd_result';
+  id: RequestId;
+  /** `code` "ok" or an error code ("not_found", "forbidden", "conflict", "executor_offline" …). */
+  data: { code?: string; payload?: unknown };
+};
+
+/** With an id: the refusal of that request. Without: a session error nobody asked for. */
+export type ErrorFrame = {
+  type: 'error';
+  id?: RequestId;
+  data: { code?: string; message?: string };
+};
+
+export type SnapshotFrame = { type: 'session.snapshot'; id?: RequestId; data: SessionSnapshot };
+
+/** The live event as it arrives; the socket hands it on as a SessionEvent. */
+export type SessionEventData = {
+  seq?: number;
+  sessionId?: string;
+  turnId?: string;
+  expertId?: unknown;
+  type?: string;
+  payload?: EventPayload;
+};
+
+export type SessionEventFrame = { type: 'session.event'; data: SessionEventData };
+
+export type UnsubscribedFrame = { type: 'session.unsubscribed'; data: { sessionId?: string } };
+
+export type NotifyFrame = { type: 'notify'; data: NotifyEvent };
+
+export type HubFrame =
+  | WelcomeFrame
+  | CmdResultFrame
+  | ErrorFrame
+  | SnapshotFrame
+  | SessionEventFrame
+  | UnsubscribedFrame
+  | NotifyFrame;
+
+/** Event payloads by event type; any other type is accepted with whatever payload it has. */
+export type EventPayload =
+  | { content?: string; contentBlockId?: string } // "content"
+  | { thinking?: string; contentBlockId?: string } // "thinking"
+  | { toolCallId?: string; toolName?: string } // "tool_call"
+  | { toolCallId?: string; toolName?: string; arguments?: Record<string, unknown> } // "tool_ready"
+  | { toolCallId?: string; toolName?: string; uiContent?: string; status?: string } // "tool_result"
+  | { content?: string; images?: string[] } // "user_input"
+  | { message?: string } // "error"
+  | { status?: string } // "done"
+  | Record<string, unknown>;

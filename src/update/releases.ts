@@ -4,7 +4,8 @@
  * version.
  */
 import { fetchWithStallTimeout, StallError } from '@/api/request';
-import { isRecord, list, record, text, uniqueBy, type Rec } from '@/api/wire';
+import { list, record, text, uniqueBy, type Rec } from '@/api/wire';
+import { isRecord } from '@/lib/guards';
 import { RELEASES_API_BASE } from '@/config';
 
 import { compareVersions, parseVersion } from './versions';

@@ -25,10 +25,15 @@ jest.mock('@/notify/notifications', () => ({
   MESSAGES_CHANNEL_ID: 'messages',
   presentNotification: async () => 'id',
 }));
-jest.mock('@/api/hub', () => ({
-  listPendingAsks: async () => ({ asks: [{ sessionId: 's1', questions: [{ question: 'q' }] }] }),
-  listPendingPlans: async () => ({ plans: [{ sessionId: 's2', round: 1 }, null] }),
-}));
+jest.mock('@/api/hub', () => {
+  const wire: typeof import('@/api/wire') = jest.requireActual('@/api/wire');
+  return {
+    listPendingAsks: async () =>
+      wire.pendingAsksOf({ asks: [{ sessionId: 's1', questions: [{ question: 'q' }] }] }),
+    listPendingPlans: async () =>
+      wire.pendingPlansOf({ plans: [{ sessionId: 's2', round: 1 }, null] }),
+  };
+});
 
 const RUNS = 120;
 const STEPS = 1000;

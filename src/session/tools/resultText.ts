@@ -1,5 +1,6 @@
 // Pure helpers behind the result views: parsing, line splitting, captions' pieces, diff rows.
-import { display, isRecord, member, numeric } from '@/api/wire';
+import { display, member, numeric } from '@/api/wire';
+import { isRecord } from '@/lib/guards';
 
 export type ResultRecord = Record<string, unknown>;
 

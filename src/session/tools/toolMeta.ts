@@ -3,7 +3,8 @@
 import type { ComponentProps } from 'react';
 
 import type { Ionicons } from '@/ui/Ionicons';
-import { display, isNonEmptyText, member, record as asRecord, type Rec } from '@/api/wire';
+import { display, member, record as asRecord, type Rec } from '@/api/wire';
+import { isNonEmptyText } from '@/lib/guards';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 

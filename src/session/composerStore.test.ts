@@ -14,16 +14,19 @@ import { openLibrary, requestLibraryPermission } from './imagePicker';
 import { nextPhase } from './phaseStore';
 import { visibleQueued } from './queuedMatch';
 
-jest.mock('@/api/hub', () => ({
-  ...jest.requireActual('@/api/hub'),
-  sendMessage: jest.fn(),
-  interjectMessage: jest.fn(),
-}));
-jest.mock('@/transport/subscriptions', () => ({
-  ...jest.requireActual('@/transport/subscriptions'),
-  isSessionSubscribed: jest.fn(),
-  ensureSubscribed: jest.fn(),
-}));
+jest.mock('@/api/hub', () =>
+  jest
+    .requireActual('../../test/moduleMocks')
+    .withMockedCalls('@/api/hub', { sendMessage: null, interjectMessage: null }),
+);
+jest.mock('@/transport/subscriptions', () =>
+  jest
+    .requireActual('../../test/moduleMocks')
+    .withMockedCalls('@/transport/subscriptions', {
+      isSessionSubscribed: null,
+      ensureSubscribed: null,
+    }),
+);
 jest.mock('./imagePicker', () => ({ requestLibraryPermission: jest.fn(), openLibrary: jest.fn() }));
 jest.mock('./imageCompression', () => ({ compressToDataURL: jest.fn() }));
 jest.mock('@/lib/trace', () => ({ trace: jest.fn() }));

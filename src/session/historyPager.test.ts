@@ -16,18 +16,21 @@ import { HistoryPager, PAGER_PHASES, type PagerEvent, type PagerPhase } from './
 import { nextPhase } from './phaseStore';
 import { openSession } from './sessionController';
 
-jest.mock('@/api/hub', () => ({
-  ...jest.requireActual('@/api/hub'),
-  fetchSessionMeta: jest.fn(),
-  fetchTurns: jest.fn(),
-}));
-jest.mock('@/transport/subscriptions', () => ({
-  ...jest.requireActual('@/transport/subscriptions'),
-  ensureSubscribed: jest.fn(),
-  requestUnsubscribe: jest.fn(),
-  getSessionSnapshotTurnId: jest.fn(),
-  consumeSnapshotIncomplete: jest.fn(),
-}));
+jest.mock('@/api/hub', () =>
+  jest
+    .requireActual('../../test/moduleMocks')
+    .withMockedCalls('@/api/hub', { fetchSessionMeta: null, fetchTurns: null }),
+);
+jest.mock('@/transport/subscriptions', () =>
+  jest
+    .requireActual('../../test/moduleMocks')
+    .withMockedCalls('@/transport/subscriptions', {
+      ensureSubscribed: null,
+      requestUnsubscribe: null,
+      getSessionSnapshotTurnId: null,
+      consumeSnapshotIncomplete: null,
+    }),
+);
 jest.mock('@/lib/trace', () => ({ trace: jest.fn() }));
 
 const turns = jest.mocked(fetchTurns);

@@ -10,15 +10,16 @@ import { visibleQueued } from './queuedMatch';
 import type { TurnRow } from './turnRows';
 import { useComposer, type ComposerLive } from './useComposer';
 
-jest.mock('@/api/hub', () => ({
-  ...jest.requireActual('@/api/hub'),
-  sendMessage: jest.fn(),
-  interjectMessage: jest.fn(),
-}));
-jest.mock('@/transport/subscriptions', () => ({
-  ...jest.requireActual('@/transport/subscriptions'),
-  isSessionSubscribed: jest.fn(),
-}));
+jest.mock('@/api/hub', () =>
+  jest
+    .requireActual('../../test/moduleMocks')
+    .withMockedCalls('@/api/hub', { sendMessage: null, interjectMessage: null }),
+);
+jest.mock('@/transport/subscriptions', () =>
+  jest
+    .requireActual('../../test/moduleMocks')
+    .withMockedCalls('@/transport/subscriptions', { isSessionSubscribed: null }),
+);
 jest.mock('@/lib/trace', () => ({ trace: jest.fn() }));
 
 const SID = 's-compose';

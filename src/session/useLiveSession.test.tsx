@@ -18,19 +18,22 @@ jest.mock('expo-router', () => ({
     effect(() => cb(), [cb]);
   },
 }));
-jest.mock('@/api/hub', () => ({
-  ...jest.requireActual('@/api/hub'),
-  fetchSessionMeta: jest.fn(),
-  fetchTurns: jest.fn(),
-}));
-jest.mock('@/transport/subscriptions', () => ({
-  ...jest.requireActual('@/transport/subscriptions'),
-  ensureSubscribed: jest.fn(),
-  requestUnsubscribe: jest.fn(),
-  getSessionSnapshotTurnId: jest.fn(),
-  consumeSnapshotIncomplete: jest.fn(),
-  isSessionGone: jest.fn(),
-}));
+jest.mock('@/api/hub', () =>
+  jest
+    .requireActual('../../test/moduleMocks')
+    .withMockedCalls('@/api/hub', { fetchSessionMeta: null, fetchTurns: null }),
+);
+jest.mock('@/transport/subscriptions', () =>
+  jest
+    .requireActual('../../test/moduleMocks')
+    .withMockedCalls('@/transport/subscriptions', {
+      ensureSubscribed: null,
+      requestUnsubscribe: null,
+      getSessionSnapshotTurnId: null,
+      consumeSnapshotIncomplete: null,
+      isSessionGone: null,
+    }),
+);
 jest.mock('@/lib/trace', () => ({ trace: jest.fn() }));
 jest.mock('@/ui/dialog', () => ({ showDialog: jest.fn() }));
 jest.mock('@/navigation', () => ({ navBackTo: jest.fn() }));

@@ -33,7 +33,8 @@
  * With RENDER_TRACE set the trace is saved (and one of the long session's scroll); RENDER_PROFILE
  * adds V8's samples to it.
  * RENDER_STREAM_ONLY stops after the streaming run, for a quicker profile; RENDER_LONG_ONLY runs
- * only the long session.
+ * only the long session, RENDER_LONG_RUNS times, taking turns with RENDER_BASE_DIST (another
+ * build, e.g. an earlier commit's export) when that is set, and prints min / median / max of each.
  *
  * Opening: from the pointer going down on the session's row in the list to the first frame
  * painted with the conversation's last turn in it, throttled; measured with a rAF poll and a
@@ -571,10 +572,10 @@ const SCROLL_UP_THROUGH = `
   })
 `;
 
-async function prepareLongHub(): Promise<StartedHub> {
+async function prepareLongHub(webDir: string): Promise<StartedHub> {
   const hub = await startHub({
     paused: true,
-    webDir: process.env.RENDER_DIST ?? DIST,
+    webDir,
     seed: 11,
     toolCalls: LONG_TOOL_CALLS,
   });
@@ -585,9 +586,9 @@ async function prepareLongHub(): Promise<StartedHub> {
   return hub;
 }
 
-async function runLong(): Promise<LongResult> {
-  step(`seeding ${LONG_TURNS} finished turns`);
-  const hub = await prepareLongHub();
+async function runLong(webDir: string): Promise<LongResult> {
+  step(`seeding ${LONG_TURNS} finished turns (${webDir})`);
+  const hub = await prepareLongHub(webDir);
   const browser = await launchBrowser();
   try {
     const { page, cdp } = await signedIn(browser, hub);
@@ -756,10 +757,60 @@ function printFloor(app: ModeResult, floor: FloorResult) {
   );
 }
 
+/**
+ * The long session's runs, this build's taking turns with a base build's (RENDER_BASE_DIST, an
+ * earlier commit's export) when one is named, and the spread of each figure over the runs.
+ */
+async function longRuns(runs: number) {
+  const builds: [string, string][] = [['this build', process.env.RENDER_DIST ?? DIST]];
+  if (process.env.RENDER_BASE_DIST) builds.push(['the base build', process.env.RENDER_BASE_DIST]);
+  const results = builds.map((): LongResult[] => []);
+  for (let i = 0; i < runs; i++) {
+    for (const [b, [label, dir]] of builds.entries()) {
+      const r = await runLong(dir);
+      results[b].push(r);
+      console.log(`\n${label}, run ${i + 1}:`);
+      printLong(r);
+    }
+  }
+  if (runs < 2 && builds.length < 2) return;
+  const spread = (values: number[]) => {
+    const s = [...values].sort((a, b) => a - b);
+    return { min: s[0], median: quantile(s, 0.5), max: s[s.length - 1] };
+  };
+  const figures = (rs: LongResult[]) => ({
+    open: spread(rs.flatMap((r) => r.open)),
+    longTasks: spread(rs.map((r) => r.scrollLongTasks.length)),
+    longest: spread(rs.map((r) => Math.max(0, ...r.scrollLongTasks))),
+    heap: spread(rs.map((r) => (r.heapMb - r.openHeapMb) / r.textsMb)),
+  });
+  const all = results.map(figures);
+  const line = (
+    what: string,
+    pick: (f: ReturnType<typeof figures>) => ReturnType<typeof spread>,
+  ) => {
+    const parts = all.map((f, b) => {
+      const { min, median: med, max } = pick(f);
+      return `${builds[b][0]} ${min.toFixed(2)} / ${med.toFixed(2)} / ${max.toFixed(2)}`;
+    });
+    const ratios =
+      all.length > 1
+        ? `   this ÷ base median ${ratio(pick(all[0]).median, pick(all[1]).median)}`
+        : '';
+    console.log(`  ${what.padEnd(34)} ${parts.join('   ')}${ratios}`);
+  };
+  console.log(`\n${LONG_TURNS} turns over ${runs} runs each (min / median / max)`);
+  line('tap to first paint at the end, ms', (f) => f.open);
+  line('long tasks scrolling up', (f) => f.longTasks);
+  line('longest of them, ms', (f) => f.longest);
+  line("heap added ÷ the rows' texts", (f) => f.heap);
+}
+
 async function main() {
-  ensureWebBuild();
+  // A named build is measured as it is: the working tree's build is not made for it.
+  if (!process.env.RENDER_DIST) ensureWebBuild();
   if (process.env.RENDER_LONG_ONLY) {
-    printLong(await runLong());
+    await longRuns(Number(process.env.RENDER_LONG_RUNS ?? 1));
     return;
   }
   if (!process.env.RENDER_ONLY_MEMO) ensureWebBuild(console.log, PLAIN_ROWS);
@@ -772,7 +823,7 @@ async function main() {
   printMode('memoised rows, blocks and cards', memo);
   if (memo.floor) printFloor(memo, memo.floor);
   if (process.env.RENDER_STREAM_ONLY) return;
-  printLong(await runLong());
+  printLong(await runLong(process.env.RENDER_DIST ?? DIST));
   if (process.env.RENDER_ONLY_MEMO) return;
   const plain = await runMode(true);
   printMode('memoisation off (baseline build)', plain);

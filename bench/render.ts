@@ -44,7 +44,7 @@
  */
 /*
  * The long session: 300 finished turns, each with thinking, 10 tool calls and a Markdown
- * answer. From the press on its row to the first frame painted with a row shown and the view
+ * answer. From the press on its row (once the tab has settled) to the first frame painted with a row shown and the view
  * at the end (median of three); then the reader scrolling up a screen every 30 ms to the top,
  * older turns loading as it nears the top ("加载更早" pressed when it stands at the top), with
  * the long tasks over that stretch; then, after a garbage collection, the page's element count
@@ -551,6 +551,12 @@ const ARM_AT_END_PROBE = armOpenProbe(`(function () {
   return true;
 })()`);
 
+/** Resolves once the page has been idle twice running: what the tab does after its rows is done. */
+const SETTLED = `new Promise(function (resolve) {
+  var idle = function (then) { requestIdleCallback(then, { timeout: 5000 }); };
+  idle(function () { idle(function () { resolve(undefined); }); });
+})`;
+
 /**
  * The reader scrolling up a screen at a time to the very top, the list loading older turns as
  * it nears the top ("加载更早" pressed when it stands at the top with more to load). Resolves
@@ -610,6 +616,8 @@ async function runLong(webDir: string): Promise<LongResult> {
       await page.goto(hub.url + '/sessions');
       const row = page.getByTestId(`session-row-${SESSION}`);
       await row.waitFor();
+      // A reader taps once the tab has settled, not in the frame its rows first show.
+      await page.evaluate(SETTLED);
       await page.evaluate(ARM_AT_END_PROBE);
       await throttle(cdp, THROTTLE);
       await row.click();

@@ -1,25 +1,51 @@
 /**
- * Web: the session screen is a bundle of its own, fetched when a session is first opened. Once
- * the tabs are drawn and the page is idle it is fetched ahead, so the first tap on a session
- * does not wait on the network. The phone's bundle holds every screen already.
+ * Web: each route's screen is a bundle of its own, fetched when the router first draws it, and
+ * the router reaches a screen only after drawing the layouts above it: each bundle waited on the
+ * one before. These ask for the bundles a screen will need before the router gets there. A route
+ * is imported by its own file, so the loader fetches the same bundle the router will ask for.
+ * The phone's bundle holds every screen already.
  */
 import { Platform } from 'react-native';
 
-let asked = false;
+import { getItem, KEYS } from '@/api/secureStorage';
+
+const asked = new Set<string>();
+
+/** A failed fetch is forgotten by the loader: the router fetches it again when it needs it. */
+function ask(name: string, load: () => Promise<unknown>): void {
+  if (asked.has(name)) return;
+  asked.add(name);
+  load().catch(() => asked.delete(name));
+}
+
+/** At launch, the screens the address leads to: the start screen leads on by the stored login. */
+export function prefetchStartScreens(path: string): void {
+  if (Platform.OS !== 'web') return;
+  const tabs = () => {
+    ask('tabs', () => import('@/routes/(tabs)/_layout'));
+    ask('sessions', () => import('@/routes/(tabs)/sessions'));
+  };
+  const login = () => ask('login', () => import('@/routes/login'));
+  if (path === '/sessions') tabs();
+  else if (path === '/login') login();
+  else if (path === '/') {
+    void getItem(KEYS.user)
+      .then((user) => (user ? tabs() : login()))
+      .catch(() => {});
+  }
+}
 
 type IdleWindow = {
   requestIdleCallback?: (run: () => void, options: { timeout: number }) => number;
 };
 
+/**
+ * Once the tabs are drawn and the page is idle, the session screen, so the first tap on a
+ * session does not wait on the network.
+ */
 export function prefetchSessionScreen(): void {
-  if (Platform.OS !== 'web' || asked) return;
-  asked = true;
-  const fetchIt = () => {
-    // A failed fetch is forgotten by the loader: opening a session fetches it again.
-    import('@/routes/session/[sessionId]').catch(() => {
-      asked = false;
-    });
-  };
+  if (Platform.OS !== 'web' || asked.has('session')) return;
+  const fetchIt = () => ask('session', () => import('@/routes/session/[sessionId]'));
   const idle = (globalThis as IdleWindow).requestIdleCallback;
   if (idle) idle(fetchIt, { timeout: 3000 });
   else setTimeout(fetchIt, 1000);

@@ -505,6 +505,9 @@ type LongResult = {
   scrollLongTasks: number[];
   elements: number;
   heapMb: number;
+  /** The heap by kind (a snapshot's self sizes) with the session open at its end, and after. */
+  openKinds: HeapKinds;
+  kinds: HeapKinds;
   turns: number;
   /** What the rows' texts take as the engine holds strings, in MB. */
   textsMb: number;
@@ -626,6 +629,7 @@ async function runLong(webDir: string): Promise<LongResult> {
     }
     await sleep(500);
     const openHeapMb = await heapMb(cdp);
+    const openKinds = await heapKinds(cdp);
 
     step('scrolling up through all of it');
     await throttle(cdp, THROTTLE);
@@ -649,6 +653,7 @@ async function runLong(webDir: string): Promise<LongResult> {
     await throttle(cdp, 1);
 
     const heap = await heapMb(cdp);
+    const kinds = await heapKinds(cdp);
     const elements = (await page.evaluate('document.getElementsByTagName("*").length')) as number;
     return {
       idleHeapMb,
@@ -659,6 +664,8 @@ async function runLong(webDir: string): Promise<LongResult> {
       scrollLongTasks: scrollLongTasks.filter((d) => d > LONG_TASK_MS),
       elements,
       heapMb: heap,
+      openKinds,
+      kinds,
       turns: hub.control.turns(SESSION).length,
       textsMb: rowTextsMb(hub.control.turns(SESSION)),
     };
@@ -673,6 +680,41 @@ async function heapMb(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   return heap.usedSize / 1024 / 1024;
+}
+
+type HeapKinds = { codeMb: number; stringsMb: number; restMb: number };
+
+/**
+ * The page's JS heap by kind, from a snapshot: compiled code (what the engine made of the
+ * functions that ran, however many turns they drew), strings, and the rest (objects, arrays,
+ * closures). The browser's own native objects are left out, as the heap usage leaves them.
+ */
+async function heapKinds(cdp: CDPSession): Promise<HeapKinds> {
+  const chunks: string[] = [];
+  const collect = (e: { chunk: string }) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+  const snap = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snap.snapshot.meta.node_fields;
+  const width = fields.length;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const types = snap.snapshot.meta.node_types[0];
+  const bytes = { code: 0, strings: 0, rest: 0 };
+  for (let i = 0; i < snap.nodes.length; i += width) {
+    const type = types[snap.nodes[i + typeAt]];
+    const size = snap.nodes[i + sizeAt];
+    if (type === 'native') continue;
+    if (type === 'code') bytes.code += size;
+    else if (type.endsWith('string')) bytes.strings += size;
+    else bytes.rest += size;
+  }
+  const mb = (b: number) => b / 1024 / 1024;
+  return { codeMb: mb(bytes.code), stringsMb: mb(bytes.strings), restMb: mb(bytes.rest) };
 }
 
 function printLong(r: LongResult) {
@@ -698,6 +740,13 @@ function printLong(r: LongResult) {
   console.log(
     `  reading all of it added ${read.toFixed(1)} MB; the rows' texts take ${r.textsMb.toFixed(1)} MB: ` +
       `${ratio(read, r.textsMb)} (target ≤ 1.5×)`,
+  );
+  const code = r.kinds.codeMb - r.openKinds.codeMb;
+  const strings = r.kinds.stringsMb - r.openKinds.stringsMb;
+  const rest = r.kinds.restMb - r.openKinds.restMb;
+  console.log(
+    `    of it (a snapshot's sizes): compiled code ${code.toFixed(1)} MB, strings ${strings.toFixed(1)} MB, ` +
+      `objects and the rest ${rest.toFixed(1)} MB; all but the code ${ratio(strings + rest, r.textsMb)} the texts`,
   );
 }
 
@@ -791,6 +840,13 @@ async function longRuns(runs: number) {
     longTasks: spread(rs.map((r) => r.scrollLongTasks.length)),
     longest: spread(rs.map((r) => Math.max(0, ...r.scrollLongTasks))),
     heap: spread(rs.map((r) => (r.heapMb - r.openHeapMb) / r.textsMb)),
+    data: spread(
+      rs.map(
+        (r) =>
+          (r.kinds.stringsMb + r.kinds.restMb - r.openKinds.stringsMb - r.openKinds.restMb) /
+          r.textsMb,
+      ),
+    ),
   });
   const all = results.map(figures);
   const line = (

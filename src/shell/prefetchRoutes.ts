@@ -9,23 +9,33 @@ import { Platform } from 'react-native';
 
 import { getItem, KEYS } from '@/api/secureStorage';
 
-const asked = new Set<string>();
+/** Each screen's bundle, by the route file the router loads it from. */
+type Screen = 'tabs' | 'sessions' | 'login' | 'session';
+
+export const screenBundles: Record<Screen, () => Promise<unknown>> = {
+  tabs: () => import('@/routes/(tabs)/_layout'),
+  sessions: () => import('@/routes/(tabs)/sessions'),
+  login: () => import('@/routes/login'),
+  session: () => import('@/routes/session/[sessionId]'),
+};
+
+const asked = new Set<Screen>();
 
 /** A failed fetch is forgotten by the loader: the router fetches it again when it needs it. */
-function ask(name: string, load: () => Promise<unknown>): void {
-  if (asked.has(name)) return;
-  asked.add(name);
-  load().catch(() => asked.delete(name));
+function ask(screen: Screen): void {
+  if (asked.has(screen)) return;
+  asked.add(screen);
+  screenBundles[screen]().catch(() => asked.delete(screen));
 }
 
 /** At launch, the screens the address leads to: the start screen leads on by the stored login. */
 export function prefetchStartScreens(path: string): void {
   if (Platform.OS !== 'web') return;
   const tabs = () => {
-    ask('tabs', () => import('@/routes/(tabs)/_layout'));
-    ask('sessions', () => import('@/routes/(tabs)/sessions'));
+    ask('tabs');
+    ask('sessions');
   };
-  const login = () => ask('login', () => import('@/routes/login'));
+  const login = () => ask('login');
   if (path === '/sessions') tabs();
   else if (path === '/login') login();
   else if (path === '/') {
@@ -45,7 +55,7 @@ type IdleWindow = {
  */
 export function prefetchSessionScreen(): void {
   if (Platform.OS !== 'web' || asked.has('session')) return;
-  const fetchIt = () => ask('session', () => import('@/routes/session/[sessionId]'));
+  const fetchIt = () => ask('session');
   const idle = (globalThis as IdleWindow).requestIdleCallback;
   if (idle) idle(fetchIt, { timeout: 3000 });
   else setTimeout(fetchIt, 1000);

@@ -723,12 +723,12 @@ function printLong(r: LongResult) {
   );
   console.log(
     `  tap to first paint at the end: median ${ms(median(r.open))} ` +
-      `(${r.open.map((v) => v.toFixed(0)).join(', ')} ms)`,
+      `(${r.open.map((v) => v.toFixed(0)).join(', ')} ms; target < 300 ms)`,
   );
   const lt = r.scrollLongTasks.length ? ` (longest ${ms(Math.max(...r.scrollLongTasks))})` : '';
   console.log(
     `  scrolling up through all of it: ${r.scrollSeconds.toFixed(1)} s, ` +
-      `long tasks > ${LONG_TASK_MS} ms: ${r.scrollLongTasks.length}${lt}`,
+      `long tasks > ${LONG_TASK_MS} ms: ${r.scrollLongTasks.length}${lt} (target none)`,
   );
   console.log(
     `  after: ${r.elements} DOM elements, ${r.heapMb.toFixed(1)} MB JS heap ` +

@@ -33,7 +33,8 @@
  * With RENDER_TRACE set the trace is saved (and one of the long session's scroll); RENDER_PROFILE
  * adds V8's samples to it.
  * RENDER_STREAM_ONLY stops after the streaming run, for a quicker profile; RENDER_LONG_ONLY runs
- * only the long session.
+ * only the long session, RENDER_LONG_RUNS times, taking turns with RENDER_BASE_DIST (another
+ * build, e.g. an earlier commit's export) when that is set, and prints min / median / max of each.
  *
  * Opening: from the pointer going down on the session's row in the list to the first frame
  * painted with the conversation's last turn in it, throttled; measured with a rAF poll and a
@@ -43,7 +44,7 @@
  */
 /*
  * The long session: 300 finished turns, each with thinking, 10 tool calls and a Markdown
- * answer. From the press on its row to the first frame painted with a row shown and the view
+ * answer. From the press on its row (once the tab has settled) to the first frame painted with a row shown and the view
  * at the end (median of three); then the reader scrolling up a screen every 30 ms to the top,
  * older turns loading as it nears the top ("加载更早" pressed when it stands at the top), with
  * the long tasks over that stretch; then, after a garbage collection, the page's element count
@@ -504,6 +505,9 @@ type LongResult = {
   scrollLongTasks: number[];
   elements: number;
   heapMb: number;
+  /** The heap by kind (a snapshot's self sizes) with the session open at its end, and after. */
+  openKinds: HeapKinds;
+  kinds: HeapKinds;
   turns: number;
   /** What the rows' texts take as the engine holds strings, in MB. */
   textsMb: number;
@@ -550,6 +554,12 @@ const ARM_AT_END_PROBE = armOpenProbe(`(function () {
   return true;
 })()`);
 
+/** Resolves once the page has been idle twice running: what the tab does after its rows is done. */
+const SETTLED = `new Promise(function (resolve) {
+  var idle = function (then) { requestIdleCallback(then, { timeout: 5000 }); };
+  idle(function () { idle(function () { resolve(undefined); }); });
+})`;
+
 /**
  * The reader scrolling up a screen at a time to the very top, the list loading older turns as
  * it nears the top ("加载更早" pressed when it stands at the top with more to load). Resolves
@@ -571,10 +581,10 @@ const SCROLL_UP_THROUGH = `
   })
 `;
 
-async function prepareLongHub(): Promise<StartedHub> {
+async function prepareLongHub(webDir: string): Promise<StartedHub> {
   const hub = await startHub({
     paused: true,
-    webDir: process.env.RENDER_DIST ?? DIST,
+    webDir,
     seed: 11,
     toolCalls: LONG_TOOL_CALLS,
   });
@@ -585,9 +595,9 @@ async function prepareLongHub(): Promise<StartedHub> {
   return hub;
 }
 
-async function runLong(): Promise<LongResult> {
-  step(`seeding ${LONG_TURNS} finished turns`);
-  const hub = await prepareLongHub();
+async function runLong(webDir: string): Promise<LongResult> {
+  step(`seeding ${LONG_TURNS} finished turns (${webDir})`);
+  const hub = await prepareLongHub(webDir);
   const browser = await launchBrowser();
   try {
     const { page, cdp } = await signedIn(browser, hub);
@@ -609,6 +619,8 @@ async function runLong(): Promise<LongResult> {
       await page.goto(hub.url + '/sessions');
       const row = page.getByTestId(`session-row-${SESSION}`);
       await row.waitFor();
+      // A reader taps once the tab has settled, not in the frame its rows first show.
+      await page.evaluate(SETTLED);
       await page.evaluate(ARM_AT_END_PROBE);
       await throttle(cdp, THROTTLE);
       await row.click();
@@ -617,6 +629,7 @@ async function runLong(): Promise<LongResult> {
     }
     await sleep(500);
     const openHeapMb = await heapMb(cdp);
+    const openKinds = await heapKinds(cdp);
 
     step('scrolling up through all of it');
     await throttle(cdp, THROTTLE);
@@ -640,6 +653,7 @@ async function runLong(): Promise<LongResult> {
     await throttle(cdp, 1);
 
     const heap = await heapMb(cdp);
+    const kinds = await heapKinds(cdp);
     const elements = (await page.evaluate('document.getElementsByTagName("*").length')) as number;
     return {
       idleHeapMb,
@@ -650,6 +664,8 @@ async function runLong(): Promise<LongResult> {
       scrollLongTasks: scrollLongTasks.filter((d) => d > LONG_TASK_MS),
       elements,
       heapMb: heap,
+      openKinds,
+      kinds,
       turns: hub.control.turns(SESSION).length,
       textsMb: rowTextsMb(hub.control.turns(SESSION)),
     };
@@ -666,18 +682,53 @@ async function heapMb(cdp: CDPSession): Promise<number> {
   return heap.usedSize / 1024 / 1024;
 }
 
+type HeapKinds = { codeMb: number; stringsMb: number; restMb: number };
+
+/**
+ * The page's JS heap by kind, from a snapshot: compiled code (what the engine made of the
+ * functions that ran, however many turns they drew), strings, and the rest (objects, arrays,
+ * closures). The browser's own native objects are left out, as the heap usage leaves them.
+ */
+async function heapKinds(cdp: CDPSession): Promise<HeapKinds> {
+  const chunks: string[] = [];
+  const collect = (e: { chunk: string }) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+  const snap = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snap.snapshot.meta.node_fields;
+  const width = fields.length;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const types = snap.snapshot.meta.node_types[0];
+  const bytes = { code: 0, strings: 0, rest: 0 };
+  for (let i = 0; i < snap.nodes.length; i += width) {
+    const type = types[snap.nodes[i + typeAt]];
+    const size = snap.nodes[i + sizeAt];
+    if (type === 'native') continue;
+    if (type === 'code') bytes.code += size;
+    else if (type.endsWith('string')) bytes.strings += size;
+    else bytes.rest += size;
+  }
+  const mb = (b: number) => b / 1024 / 1024;
+  return { codeMb: mb(bytes.code), stringsMb: mb(bytes.strings), restMb: mb(bytes.rest) };
+}
+
 function printLong(r: LongResult) {
   console.log(
     `\n${r.turns} finished turns (thinking, ${LONG_TOOL_CALLS} tool calls and Markdown each)`,
   );
   console.log(
     `  tap to first paint at the end: median ${ms(median(r.open))} ` +
-      `(${r.open.map((v) => v.toFixed(0)).join(', ')} ms)`,
+      `(${r.open.map((v) => v.toFixed(0)).join(', ')} ms; target < 300 ms)`,
   );
   const lt = r.scrollLongTasks.length ? ` (longest ${ms(Math.max(...r.scrollLongTasks))})` : '';
   console.log(
     `  scrolling up through all of it: ${r.scrollSeconds.toFixed(1)} s, ` +
-      `long tasks > ${LONG_TASK_MS} ms: ${r.scrollLongTasks.length}${lt}`,
+      `long tasks > ${LONG_TASK_MS} ms: ${r.scrollLongTasks.length}${lt} (target none)`,
   );
   console.log(
     `  after: ${r.elements} DOM elements, ${r.heapMb.toFixed(1)} MB JS heap ` +
@@ -689,6 +740,13 @@ function printLong(r: LongResult) {
   console.log(
     `  reading all of it added ${read.toFixed(1)} MB; the rows' texts take ${r.textsMb.toFixed(1)} MB: ` +
       `${ratio(read, r.textsMb)} (target ≤ 1.5×)`,
+  );
+  const code = r.kinds.codeMb - r.openKinds.codeMb;
+  const strings = r.kinds.stringsMb - r.openKinds.stringsMb;
+  const rest = r.kinds.restMb - r.openKinds.restMb;
+  console.log(
+    `    of it (a snapshot's sizes): compiled code ${code.toFixed(1)} MB, strings ${strings.toFixed(1)} MB, ` +
+      `objects and the rest ${rest.toFixed(1)} MB; all but the code ${ratio(strings + rest, r.textsMb)} the texts`,
   );
 }
 
@@ -756,10 +814,67 @@ function printFloor(app: ModeResult, floor: FloorResult) {
   );
 }
 
+/**
+ * The long session's runs, this build's taking turns with a base build's (RENDER_BASE_DIST, an
+ * earlier commit's export) when one is named, and the spread of each figure over the runs.
+ */
+async function longRuns(runs: number) {
+  const builds: [string, string][] = [['this build', process.env.RENDER_DIST ?? DIST]];
+  if (process.env.RENDER_BASE_DIST) builds.push(['the base build', process.env.RENDER_BASE_DIST]);
+  const results = builds.map((): LongResult[] => []);
+  for (let i = 0; i < runs; i++) {
+    for (const [b, [label, dir]] of builds.entries()) {
+      const r = await runLong(dir);
+      results[b].push(r);
+      console.log(`\n${label}, run ${i + 1}:`);
+      printLong(r);
+    }
+  }
+  if (runs < 2 && builds.length < 2) return;
+  const spread = (values: number[]) => {
+    const s = [...values].sort((a, b) => a - b);
+    return { min: s[0], median: quantile(s, 0.5), max: s[s.length - 1] };
+  };
+  const figures = (rs: LongResult[]) => ({
+    open: spread(rs.flatMap((r) => r.open)),
+    longTasks: spread(rs.map((r) => r.scrollLongTasks.length)),
+    longest: spread(rs.map((r) => Math.max(0, ...r.scrollLongTasks))),
+    heap: spread(rs.map((r) => (r.heapMb - r.openHeapMb) / r.textsMb)),
+    data: spread(
+      rs.map(
+        (r) =>
+          (r.kinds.stringsMb + r.kinds.restMb - r.openKinds.stringsMb - r.openKinds.restMb) /
+          r.textsMb,
+      ),
+    ),
+  });
+  const all = results.map(figures);
+  const line = (
+    what: string,
+    pick: (f: ReturnType<typeof figures>) => ReturnType<typeof spread>,
+  ) => {
+    const parts = all.map((f, b) => {
+      const { min, median: med, max } = pick(f);
+      return `${builds[b][0]} ${min.toFixed(2)} / ${med.toFixed(2)} / ${max.toFixed(2)}`;
+    });
+    const ratios =
+      all.length > 1
+        ? `   this ÷ base median ${ratio(pick(all[0]).median, pick(all[1]).median)}`
+        : '';
+    console.log(`  ${what.padEnd(34)} ${parts.join('   ')}${ratios}`);
+  };
+  console.log(`\n${LONG_TURNS} turns over ${runs} runs each (min / median / max)`);
+  line('tap to first paint at the end, ms', (f) => f.open);
+  line('long tasks scrolling up', (f) => f.longTasks);
+  line('longest of them, ms', (f) => f.longest);
+  line("heap added ÷ the rows' texts", (f) => f.heap);
+}
+
 async function main() {
-  ensureWebBuild();
+  // A named build is measured as it is: the working tree's build is not made for it.
+  if (!process.env.RENDER_DIST) ensureWebBuild();
   if (process.env.RENDER_LONG_ONLY) {
-    printLong(await runLong());
+    await longRuns(Number(process.env.RENDER_LONG_RUNS ?? 1));
     return;
   }
   if (!process.env.RENDER_ONLY_MEMO) ensureWebBuild(console.log, PLAIN_ROWS);
@@ -772,7 +887,7 @@ async function main() {
   printMode('memoised rows, blocks and cards', memo);
   if (memo.floor) printFloor(memo, memo.floor);
   if (process.env.RENDER_STREAM_ONLY) return;
-  printLong(await runLong());
+  printLong(await runLong(process.env.RENDER_DIST ?? DIST));
   if (process.env.RENDER_ONLY_MEMO) return;
   const plain = await runMode(true);
   printMode('memoisation off (baseline build)', plain);

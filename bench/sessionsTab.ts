@@ -44,6 +44,11 @@ const LIST_DEFAULTS = ['listDefaults'];
 
 const step = (what: string) => process.stderr.write(`  … ${what}\n`);
 
+const spread = (values: number[]) => {
+  const s = [...values].sort((a, b) => a - b);
+  return { min: s[0] ?? NaN, median: median(s), max: s[s.length - 1] ?? NaN };
+};
+
 const median = (values: number[]) => {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor((s.length - 1) / 2)] ?? NaN;
@@ -74,18 +79,24 @@ type Opening = { paint: number; script: number; sessions: number };
 
 /**
  * A fresh load of the tab: the first painted frame with a row, and on the way there the end of
- * the app's script (the bundle's download, parse and run) and the arrival of the device's sessions.
+ * the app's script (the bundle's download, parse and run) and the arrival of the first answer with
+ * the opened device's sessions (the launch's own, asked for while the login is checked; the
+ * inbox asks every device's sessions again later).
  */
 async function opening(page: Page, hubUrl: string, ids: string[]): Promise<Opening> {
   await page.goto(hubUrl + '/sessions');
   const paint = (await page.evaluate(paintedAfter(ids, '0'))) as number;
   const marks = (await page.evaluate(`(function () {
     const nav = performance.getEntriesByType('navigation')[0];
-    const res = performance.getEntriesByType('resource');
-    const sessions = res.filter(function (r) { return /\\/sessions(\\?|$)/.test(r.name); });
+    const answers = performance
+      .getEntriesByType('resource')
+      .filter(function (r) {
+        return /\\/sessions\\?/.test(r.name) && r.name.indexOf(${JSON.stringify(MAIN)}) >= 0;
+      })
+      .map(function (r) { return r.responseEnd; });
     return {
       script: nav ? nav.domContentLoadedEventEnd : NaN,
-      sessions: sessions.length ? sessions[sessions.length - 1].responseEnd : NaN,
+      sessions: answers.length ? Math.min.apply(null, answers) : NaN,
     };
   })()`)) as { script: number; sessions: number };
   return { paint, ...marks };
@@ -162,6 +173,10 @@ function report(name: string, r: ModeResult) {
       ` script done at ${f(median(r.opens.map((o) => o.script)))} ms,` +
       ` sessions answered at ${f(median(r.opens.map((o) => o.sessions)))} ms`,
   );
+  const after = spread(r.opens.map((o) => o.paint - o.sessions));
+  console.log(
+    `      painted after the answer: min ${f(after.min)} / median ${f(after.median)} / max ${f(after.max)} ms (target < 300)`,
+  );
   const slow = r.slowOpens.map((o) => o.paint);
   console.log(
     `    first paint, REST ${SLOW_REST_MS} ms late: median ${f(median(slow))} ms (${slow.map(f).join(', ')});` +
@@ -186,7 +201,8 @@ function report(name: string, r: ModeResult) {
 
 async function main() {
   const baseDist = process.env.SESSIONS_BASE_DIST;
-  if (ensureWebBuild((l) => step(l))) step('web build ready');
+  // A named build is measured as it is: the working tree's build is not made for it.
+  if (!process.env.RENDER_DIST && ensureWebBuild((l) => step(l))) step('web build ready');
   if (!baseDist && ensureWebBuild((l) => step(l), LIST_DEFAULTS)) step('baseline build ready');
   const hub = await startHub({ speed: 0, webDir: process.env.RENDER_DIST ?? DIST, bulk: BULK });
   const baseHub = await startHub({

@@ -150,7 +150,8 @@ const line = (values: number[]) => {
 type Build = { label: string; dist: string; hub: StartedHub; login: Start[]; signedIn: Start[] };
 
 async function main() {
-  ensureWebBuild();
+  // A named build is measured as it is: the working tree's build is not made for it.
+  if (!process.env.COLD_DIST) ensureWebBuild();
   const dists: [string, string][] = [['this build', process.env.COLD_DIST ?? DIST]];
   if (process.env.COLD_BASE_DIST) dists.push(['the base build', process.env.COLD_BASE_DIST]);
   const builds: Build[] = [];

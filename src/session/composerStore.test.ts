@@ -20,12 +20,10 @@ jest.mock('@/api/hub', () =>
     .withMockedCalls('@/api/hub', { sendMessage: null, interjectMessage: null }),
 );
 jest.mock('@/transport/subscriptions', () =>
-  jest
-    .requireActual('../../test/moduleMocks')
-    .withMockedCalls('@/transport/subscriptions', {
-      isSessionSubscribed: null,
-      ensureSubscribed: null,
-    }),
+  jest.requireActual('../../test/moduleMocks').withMockedCalls('@/transport/subscriptions', {
+    isSessionSubscribed: null,
+    ensureSubscribed: null,
+  }),
 );
 jest.mock('./imagePicker', () => ({ requestLibraryPermission: jest.fn(), openLibrary: jest.fn() }));
 jest.mock('./imageCompression', () => ({ compressToDataURL: jest.fn() }));

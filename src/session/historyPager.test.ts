@@ -22,14 +22,12 @@ jest.mock('@/api/hub', () =>
     .withMockedCalls('@/api/hub', { fetchSessionMeta: null, fetchTurns: null }),
 );
 jest.mock('@/transport/subscriptions', () =>
-  jest
-    .requireActual('../../test/moduleMocks')
-    .withMockedCalls('@/transport/subscriptions', {
-      ensureSubscribed: null,
-      requestUnsubscribe: null,
-      getSessionSnapshotTurnId: null,
-      consumeSnapshotIncomplete: null,
-    }),
+  jest.requireActual('../../test/moduleMocks').withMockedCalls('@/transport/subscriptions', {
+    ensureSubscribed: null,
+    requestUnsubscribe: null,
+    getSessionSnapshotTurnId: null,
+    consumeSnapshotIncomplete: null,
+  }),
 );
 jest.mock('@/lib/trace', () => ({ trace: jest.fn() }));
 

@@ -24,15 +24,13 @@ jest.mock('@/api/hub', () =>
     .withMockedCalls('@/api/hub', { fetchSessionMeta: null, fetchTurns: null }),
 );
 jest.mock('@/transport/subscriptions', () =>
-  jest
-    .requireActual('../../test/moduleMocks')
-    .withMockedCalls('@/transport/subscriptions', {
-      ensureSubscribed: null,
-      requestUnsubscribe: null,
-      getSessionSnapshotTurnId: null,
-      consumeSnapshotIncomplete: null,
-      isSessionGone: null,
-    }),
+  jest.requireActual('../../test/moduleMocks').withMockedCalls('@/transport/subscriptions', {
+    ensureSubscribed: null,
+    requestUnsubscribe: null,
+    getSessionSnapshotTurnId: null,
+    consumeSnapshotIncomplete: null,
+    isSessionGone: null,
+  }),
 );
 jest.mock('@/lib/trace', () => ({ trace: jest.fn() }));
 jest.mock('@/ui/dialog', () => ({ showDialog: jest.fn() }));

@@ -1,5 +1,5 @@
 import { router, type Tabs } from 'expo-router';
-import type { ComponentProps } from 'react';
+import { useEffect, type ComponentProps } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,6 +10,8 @@ import { sessionHref } from '@/navigation';
 import { PendingNoticeBar, pendingNoticeTarget } from '@/ui';
 import { themedStyles, useTheme } from '@/ui/ThemeProvider';
 import { maxFontScale, pressOpacity, spacing } from '@/ui/theme';
+
+import { prefetchSessionScreen } from './prefetchRoutes';
 
 export type TabBarProps = Parameters<NonNullable<ComponentProps<typeof Tabs>['tabBar']>>[0];
 
@@ -60,6 +62,7 @@ export function TabBar({ state, descriptors, navigation }: TabBarProps) {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
   const inboxCount = useInboxStore(selectInboxCount);
+  useEffect(prefetchSessionScreen, []);
   return (
     <View style={styles.container}>
       <PendingBar />

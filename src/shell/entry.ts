@@ -2,5 +2,7 @@
 import 'expo-router/entry';
 
 import { launchEarly } from './launch';
+import { prefetchStartScreens } from './prefetchRoutes';
 
 launchEarly();
+prefetchStartScreens(globalThis.location?.pathname ?? '');

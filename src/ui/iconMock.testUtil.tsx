@@ -11,3 +11,7 @@ function Ionicons({ name, color, size }: { name: string; color?: string; size?: 
 }
 
 export { Ionicons };
+
+// The font counts as loaded: screens that wait for it lead on at once.
+export const loadIconFont = (): Promise<void> => Promise.resolve();
+export const iconFontSettled = (): boolean => true;

@@ -33,7 +33,8 @@
  * With RENDER_TRACE set the trace is saved (and one of the long session's scroll); RENDER_PROFILE
  * adds V8's samples to it.
  * RENDER_STREAM_ONLY stops after the streaming run, for a quicker profile; RENDER_LONG_ONLY runs
- * only the long session.
+ * only the long session. RENDER_FLOOR_DUMP names a file for the floor's recording (the page's
+ * copy, the flushes and what each inserts), to look at what the floor draws.
  *
  * Opening: from the pointer going down on the session's row in the list to the first frame
  * painted with the conversation's last turn in it, throttled; measured with a rAF poll and a
@@ -371,6 +372,9 @@ async function recordFloor(): Promise<{ recording: FloorRecording; ops: unknown[
     await page.evaluate('window.__floorFlushes = window.__flushes; undefined');
     await page.evaluate(PREPARE_OPS);
     const ops = (await page.evaluate('window.__floorOps')) as unknown[][];
+    if (process.env.RENDER_FLOOR_DUMP) {
+      fs.writeFileSync(process.env.RENDER_FLOOR_DUMP, JSON.stringify({ ...copy, flushes, ops }));
+    }
     return { recording: { ...copy, flushes }, ops };
   } finally {
     await browser.close().catch(() => {});

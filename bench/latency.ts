@@ -11,6 +11,8 @@
  * average half a flush plus the render and commit of the publication that carries it.
  * A piece that ends inside a Markdown link's address is sent unmarked: a marker there would
  * break the address, and the address is not drawn as text anyway. Such pieces are counted apart.
+ *
+ * LATENCY_DIST: another web build to serve (a before/after pair, run in turns).
  */
 import type { Page } from 'playwright-core';
 
@@ -100,7 +102,12 @@ function quantile(sorted: number[], q: number): number {
 }
 
 async function measure(rate: number) {
-  const e2e = await startE2E({ paused: true, seed: 7, minEvents: MIN_EVENTS });
+  const e2e = await startE2E({
+    paused: true,
+    seed: 7,
+    minEvents: MIN_EVENTS,
+    webDir: process.env.LATENCY_DIST,
+  });
   const { hub } = e2e;
   try {
     const page = await e2e.newPage();

@@ -35,6 +35,8 @@
  * RENDER_STREAM_ONLY stops after the streaming run, for a quicker profile; RENDER_LONG_ONLY runs
  * only the long session, RENDER_LONG_RUNS times, taking turns with RENDER_BASE_DIST (another
  * build, e.g. an earlier commit's export) when that is set, and prints min / median / max of each.
+ * RENDER_FLOOR_DUMP names a file for the floor's recording (the page's
+ * copy, the flushes and what each inserts), to look at what the floor draws.
  *
  * Opening: from the pointer going down on the session's row in the list to the first frame
  * painted with the conversation's last turn in it, throttled; measured with a rAF poll and a
@@ -372,6 +374,9 @@ async function recordFloor(): Promise<{ recording: FloorRecording; ops: unknown[
     await page.evaluate('window.__floorFlushes = window.__flushes; undefined');
     await page.evaluate(PREPARE_OPS);
     const ops = (await page.evaluate('window.__floorOps')) as unknown[][];
+    if (process.env.RENDER_FLOOR_DUMP) {
+      fs.writeFileSync(process.env.RENDER_FLOOR_DUMP, JSON.stringify({ ...copy, flushes, ops }));
+    }
     return { recording: { ...copy, flushes }, ops };
   } finally {
     await browser.close().catch(() => {});

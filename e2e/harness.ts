@@ -24,7 +24,7 @@ export type E2E = {
 };
 
 export async function startE2E(options: HubOptions = {}): Promise<E2E> {
-  const hub = await startHub({ speed: 200, ...options, webDir: DIST });
+  const hub = await startHub({ speed: 200, ...options, webDir: options.webDir ?? DIST });
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
   const pageErrors: string[] = [];

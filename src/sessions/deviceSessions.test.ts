@@ -40,6 +40,7 @@ function heldSource(early: Answer | null = null) {
     },
     early: () => (early ? Promise.resolve(early) : null),
     opened: async (_user, device) => void opened.push(device),
+    settled: () => null,
   };
   return { source, devices, sessions, opened };
 }

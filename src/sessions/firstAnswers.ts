@@ -17,13 +17,13 @@ import { storedUser, useAuthStore } from '@/stores/authStore';
 type SessionsAnswer = Awaited<ReturnType<typeof fetchSessions>>;
 
 /** An early request, and its value once it has answered (a failure keeps none). */
-type Held<T> = { answer: Promise<T>; settled: { value: T } | null };
+type Held<T> = { promise: Promise<T>; settled: { value: T } | null };
 
 type Early = {
   userId: string;
   at: number;
   devices: Held<Device[]> | null;
-  sessions: ({ instanceId: string } & Held<SessionsAnswer>) | null;
+  sessions: { instanceId: string; answer: Held<SessionsAnswer> } | null;
 };
 
 /** Past this the tab asks afresh: an answer kept from launch would show an old list. */
@@ -87,14 +87,14 @@ export async function prefetchFirstAnswers(): Promise<void> {
     userId,
     at: Date.now(),
     devices: held(listDevices(userId)),
-    sessions: instanceId ? { instanceId, ...held(fetchSessions(userId, instanceId)) } : null,
+    sessions: instanceId ? { instanceId, answer: held(fetchSessions(userId, instanceId)) } : null,
   };
 }
 
 /** The request, its value kept once it answers; a failure is caught here and keeps nothing. */
-function held<T>(answer: Promise<T>): Held<T> {
-  const h: Held<T> = { answer, settled: null };
-  answer.then(
+function held<T>(promise: Promise<T>): Held<T> {
+  const h: Held<T> = { promise, settled: null };
+  promise.then(
     (value) => void (h.settled = { value }),
     () => {},
   );
@@ -116,7 +116,7 @@ function usable(userId: string): Early | null {
 /** The user's device list: the one asked for at launch the first time, else a new request. */
 export function firstDevices(userId: string): Promise<Device[]> {
   const e = usable(userId);
-  const answer = e?.devices?.answer;
+  const answer = e?.devices?.promise;
   if (!e || !answer) return listDevices(userId);
   e.devices = null;
   return answer.catch(() => listDevices(userId));
@@ -132,7 +132,7 @@ export function pendingFirstSessions(
   instanceId: string,
 ): Promise<SessionsAnswer> | null {
   const guess = usable(userId)?.sessions;
-  return guess && guess.instanceId === instanceId ? guess.answer : null;
+  return guess && guess.instanceId === instanceId ? guess.answer.promise : null;
 }
 
 /**
@@ -144,7 +144,7 @@ export function firstSessions(userId: string, instanceId: string): Promise<Sessi
   const guess = e?.sessions;
   if (e) e.sessions = null;
   if (!guess || guess.instanceId !== instanceId) return fetchSessions(userId, instanceId);
-  return guess.answer.catch(() => fetchSessions(userId, instanceId));
+  return guess.answer.promise.catch(() => fetchSessions(userId, instanceId));
 }
 
 /** The early answers a tab takes when it is made, and how long it may count them as fresh. */
@@ -174,8 +174,8 @@ export function takeSettledFirstAnswers(
   const guess = e.sessions;
   let sessions: SessionsAnswer | null = null;
   if (device) {
-    if (!guess || guess.instanceId !== device || !guess.settled) return null;
-    sessions = guess.settled.value;
+    if (!guess || guess.instanceId !== device || !guess.answer.settled) return null;
+    sessions = guess.answer.settled.value;
   }
   e.devices = null;
   e.sessions = null;

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { AppState } from 'react-native';
 
 import { fetchSessions, listDevices, type Device, type SessionSummary } from '@/api/hub';
@@ -161,28 +162,79 @@ test('another signed-in user gets a tab of their own: none of the rows before st
   expect(screen.queryByTestId('device-chip-dev-a')).toBeNull();
 });
 
-test('after a launch the tab shows the answers asked for meanwhile, without asking again', async () => {
-  const u1 = { id: 'u1', username: 'demo', role: 'member' };
-  await setItem(KEYS.token, 'stored-token');
-  await setItem(KEYS.user, JSON.stringify(u1));
-  await setItem(KEYS.openedDevice, JSON.stringify({ userId: 'u1', instanceId: 'dev-a' }));
-  useAuthStore.setState({ status: 'loading', user: null });
-  await prefetchFirstAnswers();
-  expect(mockListDevices).toHaveBeenCalledTimes(1);
-  expect(mockFetchSessions).toHaveBeenCalledTimes(1);
-  useAuthStore.setState({ status: 'loggedIn', user: u1 });
+describe('after a launch', () => {
+  const u1 = { id: 'u1', username: 'demo', role: 'member' as const };
+  /** A launch with a stored login whose tab opened on dev-a last time; its answers asked for. */
+  async function launched() {
+    await setItem(KEYS.token, 'stored-token');
+    await setItem(KEYS.user, JSON.stringify(u1));
+    await setItem(KEYS.openedDevice, JSON.stringify({ userId: 'u1', instanceId: 'dev-a' }));
+    useAuthStore.setState({ status: 'loading', user: null });
+    await prefetchFirstAnswers();
+    expect(mockListDevices).toHaveBeenCalledTimes(1);
+    expect(mockFetchSessions).toHaveBeenCalledTimes(1);
+  }
 
-  render(<SessionsScreen />);
-  // The answers land and the zero-delay load runs before the selection is drawn: chips and rows
-  // still come together.
-  await settle();
-  expect(activeChip('dev-a')).toBe(true);
-  expect(screen.getByTestId('session-row-s1')).toBeTruthy();
+  test('with the answers in already, the first render draws the rows and nothing is asked again', async () => {
+    await launched();
+    await settle();
+    useAuthStore.setState({ status: 'loggedIn', user: u1 });
 
-  await settle();
-  expect(screen.getByTestId('session-row-s1')).toBeTruthy();
-  expect(mockListDevices).toHaveBeenCalledTimes(1);
-  expect(mockFetchSessions).toHaveBeenCalledTimes(1);
+    const commits: string[] = [];
+    render(
+      <Profiler id="tab" onRender={(_id, phase) => commits.push(phase)}>
+        <SessionsScreen />
+      </Profiler>,
+    );
+    expect(activeChip('dev-a')).toBe(true);
+    expect(screen.getByTestId('session-row-s1')).toBeTruthy();
+    expect(commits).toEqual(['mount']);
+
+    // The first loads take the answers the tab started with: no request, no second draw.
+    await settle();
+    await settle();
+    expect(commits).toEqual(['mount']);
+    expect(mockListDevices).toHaveBeenCalledTimes(1);
+    expect(mockFetchSessions).toHaveBeenCalledTimes(1);
+    await expect(getItem(KEYS.openedDevice)).resolves.toBe(
+      JSON.stringify({ userId: 'u1', instanceId: 'dev-a' }),
+    );
+
+    // A pull asks the hub, and its answer replaces the rows.
+    hubSessions = [session('s9')];
+    await act(async () => {
+      pull('sessions-list');
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    await settle();
+    expect(mockFetchSessions).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('session-row-s9')).toBeTruthy();
+    expect(screen.queryByTestId('session-row-s1')).toBeNull();
+  });
+
+  test('with the answers still on their way, the tab shows them as they land, without asking again', async () => {
+    let answer: () => void = () => {};
+    const sessions = mockFetchSessions.getMockImplementation()!;
+    mockFetchSessions.mockImplementationOnce(
+      (...args) => new Promise((resolve) => (answer = () => resolve(sessions(...args)))),
+    );
+    await launched();
+    useAuthStore.setState({ status: 'loggedIn', user: u1 });
+
+    render(<SessionsScreen />);
+    expect(screen.getByTestId('sessions-loading')).toBeTruthy();
+    // The answer lands and the load runs before the selection is drawn: chips and rows still
+    // come together.
+    await act(async () => answer());
+    await settle();
+    expect(activeChip('dev-a')).toBe(true);
+    expect(screen.getByTestId('session-row-s1')).toBeTruthy();
+
+    await settle();
+    expect(screen.getByTestId('session-row-s1')).toBeTruthy();
+    expect(mockListDevices).toHaveBeenCalledTimes(1);
+    expect(mockFetchSessions).toHaveBeenCalledTimes(1);
+  });
 });
 
 test('a device handed over from the devices tab becomes the selected one', async () => {

@@ -3,6 +3,11 @@
  * device's sessions, for one user. Each sessions load is a request for one device; its answer
  * lands only while that request is the newest, so an answer for a device no longer selected,
  * or one overtaken by a later load, is dropped whatever order the answers come in.
+ *
+ * When the launch's early answers are in already as the controller is made, it starts with
+ * them: the device list, the device it opens on and that device's sessions, so the tab's first
+ * render draws the rows. Its first loads then take those as their answers while they are fresh,
+ * as they would have taken the same answers from the launch; every later load asks the hub.
  */
 import type { Device, SessionSummary } from '@/api/hub';
 import { errorText } from '@/lib/errorText';
@@ -12,6 +17,8 @@ import {
   firstSessions,
   pendingFirstSessions,
   rememberOpenedDevice,
+  takeSettledFirstAnswers,
+  type SettledFirstAnswers,
 } from './firstAnswers';
 import { chooseDevice } from './sessionRules';
 
@@ -40,6 +47,8 @@ export type SessionsSource = {
   /** The launch's early answer for this device, if one was asked for. */
   early: (userId: string, instanceId: string) => Promise<{ sessions?: SessionSummary[] }> | null;
   opened: (userId: string, instanceId: string) => Promise<void>;
+  /** The launch's early answers when they are in already, taken for a tab made now. */
+  settled: (userId: string, opensOn: (devices: Device[]) => string) => SettledFirstAnswers | null;
 };
 
 const FIRST_ANSWERS: SessionsSource = {
@@ -47,9 +56,23 @@ const FIRST_ANSWERS: SessionsSource = {
   sessions: firstSessions,
   early: pendingFirstSessions,
   opened: rememberOpenedDevice,
+  settled: takeSettledFirstAnswers,
 };
 
 type Request = { device: string };
+
+/** The launch's answers the controller started with, until its first loads take them. */
+type Started = {
+  fresh: () => boolean;
+  /** The first device list is still to take them. */
+  devices: boolean;
+  /** The device whose sessions the first sessions load is to take; '' once taken. */
+  sessions: string;
+  /** The device the tab opened on, for the next launch's guess; '' once remembered. */
+  opened: string;
+};
+
+const rowsOf = (list: Device[]): Device[] => (Array.isArray(list) ? list : []);
 
 export class DeviceSessions {
   private state: DeviceSessionsState = {
@@ -69,11 +92,21 @@ export class DeviceSessions {
   // the selected device takes them over.
   private primed: SessionSummary[] | null = null;
   private deletedTimer: ReturnType<typeof setTimeout> | null = null;
+  private started: Started | null = null;
 
   constructor(
     readonly userId: string,
     private readonly source: SessionsSource = FIRST_ANSWERS,
-  ) {}
+  ) {
+    // The same choice as the first device list's below.
+    const first = userId ? source.settled(userId, (list) => chooseDevice(rowsOf(list), '')) : null;
+    if (!first) return;
+    const devices = rowsOf(first.devices);
+    const selected = chooseDevice(devices, '');
+    const sessions = (selected && first.sessions?.sessions) || NO_SESSIONS;
+    this.state = { ...this.state, devices, devicesLoaded: true, selected, sessions };
+    this.started = { fresh: first.fresh, devices: true, sessions: selected, opened: selected };
+  }
 
   getState = (): DeviceSessionsState => this.state;
 
@@ -95,6 +128,8 @@ export class DeviceSessions {
   /** Selects a device and loads its sessions; the load of the one before can no longer land. */
   select = (device: string): void => {
     if (device === this.state.selected) return;
+    // A device handed over before the first device list is not the one the tab opened on.
+    if (this.started) this.started.opened = '';
     this.set({ selected: device });
     void this.loadSessions();
   };
@@ -102,9 +137,17 @@ export class DeviceSessions {
   loadDevices = async (): Promise<void> => {
     const uid = this.userId;
     if (!uid) return;
+    const started = this.started;
+    if (started?.opened) void this.source.opened(uid, started.opened);
+    if (started) started.opened = '';
+    // The list the tab started with is the first load's answer, shown already.
+    if (started?.devices) {
+      started.devices = false;
+      if (started.fresh()) return;
+    }
     try {
       const list = await this.source.devices(uid);
-      const rows = Array.isArray(list) ? list : [];
+      const rows = rowsOf(list);
       // At the tab's first load, the device it opens on; later loads keep the selection.
       const opensOn = this.state.selected === '' ? chooseDevice(rows, '') : '';
       const early = opensOn ? this.source.early(uid, opensOn) : null;
@@ -129,6 +172,13 @@ export class DeviceSessions {
     const device = this.state.selected;
     const request: Request = { device };
     this.request = request;
+    const started = this.started;
+    if (started?.sessions) {
+      const taken = started.sessions;
+      started.sessions = '';
+      // The sessions the tab started with are this device's first load's answer, shown already.
+      if (taken === device && started.fresh()) return;
+    }
     this.set({ error: '' });
     if (!this.userId || !device) {
       // The launch's answer stays while the selection that shows it is on its way.

@@ -6,7 +6,13 @@ import { useAuthStore } from '@/stores/authStore';
 import { DEMO, startHub } from '../../hub-sim';
 import { hubForLogin } from '../../test/authHub';
 import { startRecordingHub } from '../../test/recordingHub';
-import { FIRST_ANSWER_MS, firstDevices, firstSessions, rememberOpenedDevice } from './firstAnswers';
+import {
+  FIRST_ANSWER_MS,
+  firstDevices,
+  firstSessions,
+  rememberOpenedDevice,
+  takeSettledFirstAnswers,
+} from './firstAnswers';
 
 // @noble/hashes ships ES modules only; load the real package through node's own loader.
 jest.mock('@noble/hashes/sha2.js', () =>
@@ -69,6 +75,34 @@ test('a launch asks for the devices and the opened device sessions while the log
   await firstSessions(demo.id, dv.workstation);
   expect(sentTo(devicesPath(demo.id))).toHaveLength(2);
   expect(sentTo(guess)).toHaveLength(2);
+});
+
+test('a tab made once the answers are in takes both at once, once; its loads after that ask the hub', async () => {
+  await storedLogin(demo);
+  await rememberOpenedDevice(demo.id, dv.workstation);
+  await takeLaunch();
+  const opensOn = () => dv.workstation;
+  // Nothing is taken while an answer is still on its way.
+  let taken = takeSettledFirstAnswers(demo.id, opensOn);
+  for (let i = 0; !taken && i < 100; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    taken = takeSettledFirstAnswers(demo.id, opensOn);
+  }
+
+  expect(taken!.devices.map((d) => d.instanceId)).toEqual(expect.arrayContaining([dv.workstation]));
+  expect(taken!.sessions!.sessions.length).toBeGreaterThan(0);
+  expect(taken!.sessions!.sessions.every((s) => s.instanceId === dv.workstation)).toBe(true);
+  expect(taken!.fresh()).toBe(true);
+  expect(sent).toHaveLength(3);
+  // Handed out once: neither the next tab nor the loads get them again.
+  expect(takeSettledFirstAnswers(demo.id, opensOn)).toBeNull();
+  await firstDevices(demo.id);
+  await firstSessions(demo.id, dv.workstation);
+  expect(sentTo(devicesPath(demo.id))).toHaveLength(2);
+  expect(sentTo(sessionsPath(demo.id, dv.workstation))).toHaveLength(2);
+  // They stop being fresh when the login ends.
+  await useAuthStore.getState().logout();
+  expect(taken!.fresh()).toBe(false);
 });
 
 test('without a stored token the launch sends nothing and the login screen says nothing lapsed', async () => {
@@ -206,5 +240,7 @@ test('a failed early answer is asked for again, not shown', async () => {
   expect(useAuthStore.getState()).toMatchObject({ status: 'loggedIn', verified: false });
   await setItem(KEYS.serverUrl, served.hub.url);
 
+  // A tab made now starts empty, with no device needing sessions to hold it back.
+  expect(takeSettledFirstAnswers(demo.id, () => '')).toBeNull();
   await expect(firstDevices(demo.id)).resolves.toEqual(real);
 });

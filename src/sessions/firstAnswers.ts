@@ -6,7 +6,9 @@
  *
  * An answer is handed out once, only to the user the check confirmed, and only while fresh; a
  * login that ends (a refusal, a 401, a logout) drops them, so no answer fetched for one login is
- * ever shown in another. A failed early answer is asked for again, never shown.
+ * ever shown in another. A failed early answer is asked for again, never shown. Each answer
+ * keeps its value once it is in, so a tab made after the answers came can take them at once
+ * (`takeSettledFirstAnswers`) and draw its rows in its first render.
  */
 import { fetchSessions, listDevices, type Device } from '@/api/hub';
 import { getItem, KEYS, setItem } from '@/api/secureStorage';
@@ -14,11 +16,14 @@ import { storedUser, useAuthStore } from '@/stores/authStore';
 
 type SessionsAnswer = Awaited<ReturnType<typeof fetchSessions>>;
 
+/** An early request, and its value once it has answered (a failure keeps none). */
+type Held<T> = { promise: Promise<T>; settled: { value: T } | null };
+
 type Early = {
   userId: string;
   at: number;
-  devices: Promise<Device[]> | null;
-  sessions: { instanceId: string; answer: Promise<SessionsAnswer> } | null;
+  devices: Held<Device[]> | null;
+  sessions: { instanceId: string; answer: Held<SessionsAnswer> } | null;
 };
 
 /** Past this the tab asks afresh: an answer kept from launch would show an old list. */
@@ -78,13 +83,22 @@ export async function prefetchFirstAnswers(): Promise<void> {
   if (!user || gen !== generation || auth.status === 'notLoggedIn' || auth.verified) return;
   const userId = user.id;
   const instanceId = opened && opened.userId === userId ? opened.instanceId : '';
-  const quiet = <T>(p: Promise<T>) => (p.catch(() => {}), p);
   early = {
     userId,
     at: Date.now(),
-    devices: quiet(listDevices(userId)),
-    sessions: instanceId ? { instanceId, answer: quiet(fetchSessions(userId, instanceId)) } : null,
+    devices: held(listDevices(userId)),
+    sessions: instanceId ? { instanceId, answer: held(fetchSessions(userId, instanceId)) } : null,
   };
+}
+
+/** The request, its value kept once it answers; a failure is caught here and keeps nothing. */
+function held<T>(promise: Promise<T>): Held<T> {
+  const h: Held<T> = { promise, settled: null };
+  promise.then(
+    (value) => void (h.settled = { value }),
+    () => {},
+  );
+  return h;
 }
 
 /** The early answers, when they may be shown to `userId` now. */
@@ -102,7 +116,7 @@ function usable(userId: string): Early | null {
 /** The user's device list: the one asked for at launch the first time, else a new request. */
 export function firstDevices(userId: string): Promise<Device[]> {
   const e = usable(userId);
-  const answer = e?.devices;
+  const answer = e?.devices?.promise;
   if (!e || !answer) return listDevices(userId);
   e.devices = null;
   return answer.catch(() => listDevices(userId));
@@ -118,7 +132,7 @@ export function pendingFirstSessions(
   instanceId: string,
 ): Promise<SessionsAnswer> | null {
   const guess = usable(userId)?.sessions;
-  return guess && guess.instanceId === instanceId ? guess.answer : null;
+  return guess && guess.instanceId === instanceId ? guess.answer.promise : null;
 }
 
 /**
@@ -130,5 +144,46 @@ export function firstSessions(userId: string, instanceId: string): Promise<Sessi
   const guess = e?.sessions;
   if (e) e.sessions = null;
   if (!guess || guess.instanceId !== instanceId) return fetchSessions(userId, instanceId);
-  return guess.answer.catch(() => fetchSessions(userId, instanceId));
+  return guess.answer.promise.catch(() => fetchSessions(userId, instanceId));
+}
+
+/** The early answers a tab takes when it is made, and how long it may count them as fresh. */
+export type SettledFirstAnswers = {
+  devices: Device[];
+  /** The sessions of the device the tab opens on; null when there is no device to open on. */
+  sessions: SessionsAnswer | null;
+  /** While true, the tab's first loads may take these as their answers instead of asking. */
+  fresh: () => boolean;
+};
+
+/**
+ * The early answers when they are in already, taken at once for a tab that opens now for
+ * `userId`, on the device `opensOn` picks from the list: the device list, and that device's
+ * sessions. Null, taking nothing, unless both are in (a device list with no device to open on
+ * needs no sessions): while one is on its way, or failed, or is another device's, the tab loads
+ * as before. Taking them counts as handing them out: afterwards the tab's loads ask the hub.
+ */
+export function takeSettledFirstAnswers(
+  userId: string,
+  opensOn: (devices: Device[]) => string,
+): SettledFirstAnswers | null {
+  const e = usable(userId);
+  const devices = e?.devices?.settled;
+  if (!e || !devices) return null;
+  const device = opensOn(devices.value);
+  const guess = e.sessions;
+  let sessions: SessionsAnswer | null = null;
+  if (device) {
+    if (!guess || guess.instanceId !== device || !guess.answer.settled) return null;
+    sessions = guess.answer.settled.value;
+  }
+  e.devices = null;
+  e.sessions = null;
+  const { at } = e;
+  const gen = generation;
+  return {
+    devices: devices.value,
+    sessions,
+    fresh: () => gen === generation && Date.now() - at <= FIRST_ANSWER_MS,
+  };
 }

@@ -22,7 +22,8 @@ export function useSessionsScreen() {
   const userId = useAuthStore((s) => s.user?.id ?? '');
   const pendingDeviceId = useLinkStore((s) => s.pendingDeviceId);
 
-  // One controller per user: another login starts from an empty tab.
+  // One controller per user: another login starts from an empty tab. Made once the launch's
+  // early answers are in, it starts with them, so this first render draws the rows.
   const tab = useMemo(() => new DeviceSessions(userId), [userId]);
   useEffect(() => tab.dispose, [tab]);
   const state = useSyncExternalStore(tab.subscribe, tab.getState);

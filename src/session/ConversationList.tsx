@@ -28,6 +28,7 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ViewStyle,
 } from 'react-native';
 
 import { KeyedListeners } from '@/lib/keyedListeners';
@@ -94,6 +95,12 @@ function itemRecord(item: Exclude<Item, { kind: 'row' }>): unknown {
   }
 }
 
+/**
+ * Web: a finished row's layout is its own, so a flush that grows the streaming row lays out no
+ * other row again.
+ */
+const FINISHED_ROW = { contain: 'layout' } as ViewStyle;
+
 const Row = rowMemo(function Row({
   row,
   expanded,
@@ -108,7 +115,10 @@ const Row = rowMemo(function Row({
   const styles = useStyles();
   const hasUser = row.userInput !== '' || (row.userImages?.length ?? 0) > 0;
   return (
-    <View style={styles.row} testID={`turn-row-${row.id}`}>
+    <View
+      style={[styles.row, WEB && row.status !== 'running' ? FINISHED_ROW : null]}
+      testID={`turn-row-${row.id}`}
+    >
       {hasUser ? (
         <UserBubble turnId={row.id} text={row.userInput} images={row.userImages} onCopy={onCopy} />
       ) : null}

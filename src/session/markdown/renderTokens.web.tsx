@@ -7,7 +7,7 @@ import type { Theme } from '@/ui/theme';
 import { COPIED_LABEL, COPIED_MS, COPY_LABEL, copyCode } from './copyCode';
 import { onMarkdownLinkPress, isOpenableLink } from './safeLink';
 import { markdownStyles } from './styles';
-import { cssRules } from './webSheet';
+import { cssOf, cssRules } from './webSheet';
 import {
   drawMarkdown,
   walkTokens,
@@ -59,6 +59,12 @@ const VIEW = {
   position: 'relative',
   zIndex: 0,
 };
+
+/**
+ * A text's groups but the last are finished: their layout and paint are their own, so a flush
+ * that grows the last one lays out and paints none of them again.
+ */
+const FINISHED_GROUPS = `.md-box>.md-box:not(:last-child){${cssOf({ contain: 'layout paint' })}}`;
 
 /** The sheet for a theme; only its colours and type sizes differ from one theme to another. */
 const markdownCss = (theme: Theme, m = markdownStyles(theme)) =>
@@ -135,7 +141,7 @@ const markdownCss = (theme: Theme, m = markdownStyles(theme)) =>
       'md-center': { textAlign: 'center' },
       'md-right': { textAlign: 'right' },
     },
-  );
+  ) + FINISHED_GROUPS;
 
 /**
  * The sheet goes into the page once, when the renderer is first loaded, and is written anew on

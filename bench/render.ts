@@ -71,12 +71,12 @@ import {
   REPLAY_MATCHES,
   type FloorRecording,
 } from './floor';
+import { FLUSH_MS, flushTasks, RENDERING, within, type TraceEvent } from './flushSpans';
 import { firstPaintWhere, PAGE_PROBES } from './pageProbes';
 
 const THROTTLE = 4;
 const EVENTS_PER_SECOND = 100;
 const EARLIER_TURNS = 20;
-const FLUSH_MS = 300;
 const LONG_TASK_MS = 50;
 const OPEN_RUNS = 3;
 const SESSION = DEMO.sessions.untitled;
@@ -84,16 +84,6 @@ const SESSION = DEMO.sessions.untitled;
 const LIVE_MESSAGE = '多工具 长文 把请求层的超时与重试整理一遍';
 /** The baseline build: rows, blocks and cards not memoised. */
 const PLAIN_ROWS = ['plainRows'];
-
-type TraceEvent = {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: { timerId?: number; timeout?: number } };
-};
 
 type ModeResult = {
   flushes: number;
@@ -245,49 +235,11 @@ async function trace(cdp: CDPSession, during: () => Promise<void>): Promise<Trac
   return events;
 }
 
-const RENDERING = new Set(['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint']);
 /** The browser's own work of drawing what changed; the frame's scripts are not in it. */
 const DRAWING = new Set([...RENDERING, 'Layerize', 'Commit']);
 
 function analyse(events: TraceEvent[]) {
-  const mains = new Set(
-    events
-      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  const byThread = new Map<string, TraceEvent[]>();
-  for (const e of events) {
-    const key = `${e.pid}:${e.tid}`;
-    if (!mains.has(key)) continue;
-    const list = byThread.get(key) ?? [];
-    list.push(e);
-    byThread.set(key, list);
-  }
-  // The page's main thread is the one that installs the flush timers.
-  let main: TraceEvent[] = [];
-  let most = -1;
-  for (const list of byThread.values()) {
-    const n = list.filter(
-      (e) => e.name === 'TimerInstall' && e.args?.data?.timeout === FLUSH_MS,
-    ).length;
-    if (n > most) {
-      most = n;
-      main = list;
-    }
-  }
-  const flushTimers = new Set(
-    main
-      .filter((e) => e.name === 'TimerInstall' && e.args?.data?.timeout === FLUSH_MS)
-      .map((e) => e.args!.data!.timerId),
-  );
-  const tasks = main
-    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.dur !== undefined)
-    .sort((a, b) => a.ts - b.ts);
-  const within = (t: TraceEvent, e: TraceEvent) => e.ts >= t.ts && e.ts <= t.ts + t.dur!;
-  const fires = main.filter(
-    (e) => e.name === 'TimerFire' && flushTimers.has(e.args?.data?.timerId),
-  );
-  const renders = main.filter((e) => RENDERING.has(e.name));
+  const { main, tasks, flushes } = flushTasks(events);
   const drawing = main
     .filter((e) => DRAWING.has(e.name) && e.ph === 'X' && e.dur !== undefined)
     .sort((a, b) => a.ts - b.ts);
@@ -309,14 +261,7 @@ function analyse(events: TraceEvent[]) {
   const frame: number[] = [];
   const perFlush: number[] = [];
   const browser: number[] = [];
-  for (const fire of fires) {
-    const i = tasks.findIndex((t) => within(t, fire));
-    if (i === -1) continue;
-    const own = tasks[i];
-    const end = own.ts + own.dur!;
-    const next = tasks
-      .slice(i + 1)
-      .find((t) => t.ts >= end && t.ts - end < 200_000 && renders.some((r) => within(t, r)));
+  for (const { task: own, frame: next } of flushes) {
     const ms = own.dur! / 1000;
     const frameMs = next ? next.dur! / 1000 : 0;
     task.push(ms);

@@ -22,6 +22,8 @@ const LINKS: [name: string, href: string, opens: boolean][] = [
   ['邮件', 'mailto:someone@example.com', true],
 ];
 
+const LONG_ITEM = '超时之后的重试按指数退避，每一次都带上原因，'.repeat(4);
+
 const deepList = Array.from({ length: 60 }, (_, i) => `${'  '.repeat(i)}- 层${i}`).join('\n');
 
 const ANSWER = [
@@ -32,6 +34,7 @@ const ANSWER = [
   '### 变更一览',
   '| 文件 | 变更 | 说明 |\n|---|--:|:-:|\n| `request.ts` | +24 | 超时 |\n| `README.md` | +4 | 说明 |',
   '```ts\n' + LONG_LINE + '\n```',
+  `- 短的一条\n- ${LONG_ITEM}`,
   deepList,
 ].join('\n\n');
 
@@ -148,6 +151,24 @@ test('headings, a table, a fence and inline code reach the page as such; the fen
 
   // Nested past what the parser takes: the rest is shown as written, nothing dropped.
   await expect(box.getByTestId('markdown-too-deep').textContent()).resolves.toContain('层59');
+});
+
+test("a list item's text wraps beside its marker, every line past it", async () => {
+  const page = await openAnswer();
+  const item = answer(page).getByRole('listitem').filter({ hasText: LONG_ITEM });
+  const lines = await item.evaluate((li) => {
+    const marker = li.firstElementChild!.getBoundingClientRect();
+    const range = document.createRange();
+    range.selectNodeContents(li.lastElementChild!);
+    const rects = Array.from(range.getClientRects());
+    return {
+      lines: new Set(rects.map((r) => Math.round(r.top))).size,
+      besideMarker: rects.every((r) => r.left >= marker.right),
+      within: rects.every((r) => r.right <= li.getBoundingClientRect().right + 0.5),
+    };
+  });
+  expect(lines.lines).toBeGreaterThan(1);
+  expect(lines).toMatchObject({ besideMarker: true, within: true });
 });
 
 // The answer is a button, where the browser starts no selection; a selection begun beside it

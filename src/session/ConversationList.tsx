@@ -11,9 +11,11 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import {
@@ -26,8 +28,10 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ViewStyle,
 } from 'react-native';
 
+import { KeyedListeners } from '@/lib/keyedListeners';
 import { ErrorBoundary, InlineNotice } from '@/ui';
 import { themedStyles, useTheme } from '@/ui/ThemeProvider';
 import { pressOpacity, spacing } from '@/ui/theme';
@@ -91,6 +95,12 @@ function itemRecord(item: Exclude<Item, { kind: 'row' }>): unknown {
   }
 }
 
+/**
+ * Web: a finished row's layout is its own, so a flush that grows the streaming row lays out no
+ * other row again.
+ */
+const FINISHED_ROW = { contain: 'layout' } as ViewStyle;
+
 const Row = rowMemo(function Row({
   row,
   expanded,
@@ -105,7 +115,10 @@ const Row = rowMemo(function Row({
   const styles = useStyles();
   const hasUser = row.userInput !== '' || (row.userImages?.length ?? 0) > 0;
   return (
-    <View style={styles.row} testID={`turn-row-${row.id}`}>
+    <View
+      style={[styles.row, WEB && row.status !== 'running' ? FINISHED_ROW : null]}
+      testID={`turn-row-${row.id}`}
+    >
       {hasUser ? (
         <UserBubble turnId={row.id} text={row.userInput} images={row.userImages} onCopy={onCopy} />
       ) : null}
@@ -124,8 +137,43 @@ const ExpandedTurns = createContext<Readonly<Record<string, boolean>>>({});
  * Web: each row's latest record by id. A row's list item is kept while the row's record changes
  * (the streaming row at each flush), so the list neither redraws nor measures the item: the row
  * takes its record from here and its own size change reaches the list through its size watch.
+ * Each row listens for its own record, so a flush redraws the row that changed and nothing else
+ * looks (a context's new value is looked for through the whole list below it).
  */
-const LatestRows = createContext<ReadonlyMap<string, TurnRow> | null>(null);
+class LatestRows {
+  private rows = new Map<string, TurnRow>();
+  private readonly listeners = new KeyedListeners();
+  private changed: string[] = [];
+
+  /** Called while the list draws, so rows drawn in the same pass read their new records. */
+  take(rows: readonly TurnRow[]): void {
+    const last = this.rows;
+    this.rows = new Map();
+    for (const row of rows) {
+      this.rows.set(row.id, row);
+      if (last.get(row.id) !== row) this.changed.push(row.id);
+    }
+  }
+
+  /** After the list's commit: the rows whose record changed draw again if they have not yet. */
+  tell(): void {
+    const changed = this.changed;
+    this.changed = [];
+    for (const id of changed) this.listeners.tell(id);
+  }
+
+  get(id: string): TurnRow | undefined {
+    return this.rows.get(id);
+  }
+
+  listen(id: string, listener: () => void): () => void {
+    return this.listeners.listen(id, listener);
+  }
+}
+
+const LatestRowsContext = createContext<LatestRows | null>(null);
+
+const NO_LISTEN = () => () => {};
 
 function RowContexts({
   expanded,
@@ -133,12 +181,12 @@ function RowContexts({
   children,
 }: {
   expanded: Readonly<Record<string, boolean>>;
-  latest: ReadonlyMap<string, TurnRow> | null;
+  latest: LatestRows | null;
   children: ReactNode;
 }) {
   return (
     <ExpandedTurns.Provider value={expanded}>
-      <LatestRows.Provider value={latest}>{children}</LatestRows.Provider>
+      <LatestRowsContext.Provider value={latest}>{children}</LatestRowsContext.Provider>
     </ExpandedTurns.Provider>
   );
 }
@@ -152,7 +200,12 @@ function RowItem({
   onToggle: (turnId: string, expanded: boolean) => void;
   onCopy: (text: string) => void;
 }) {
-  const latest = useContext(LatestRows)?.get(row.id) ?? row;
+  const rows = useContext(LatestRowsContext);
+  const listen = useMemo(
+    () => (rows ? (listener: () => void) => rows.listen(row.id, listener) : NO_LISTEN),
+    [rows, row.id],
+  );
+  const latest = useSyncExternalStore(listen, () => rows?.get(row.id) ?? row);
   const expanded = useContext(ExpandedTurns)[latest.id] ?? latest.status === 'running';
   return (
     <ErrorBoundary where="row" resetKey={latest}>
@@ -211,10 +264,9 @@ export function ConversationList({
       ]),
     [rows, unshown, waiting, interjections, kept],
   );
-  const latestRows = useMemo(
-    () => (WEB ? new Map(rows.map((row) => [row.id, row])) : null),
-    [rows],
-  );
+  const [latestRows] = useState(() => (WEB ? new LatestRows() : null));
+  latestRows?.take(rows);
+  useLayoutEffect(() => latestRows?.tell(), [rows, latestRows]);
 
   const loadable = useRef({ hasMore, loadingEarlier, onNearTop });
   useEffect(() => {

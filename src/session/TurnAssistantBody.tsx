@@ -1,4 +1,4 @@
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useRef } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { Ionicons } from '@/ui/Ionicons';
@@ -223,6 +223,50 @@ const StatusStrip = rowMemo(function StatusStrip({
 });
 
 /**
+ * A run of tool calls folded into one line. Given the same arrays while its calls stay the same,
+ * so a flush that changes only the text after it does not draw it again.
+ */
+const ToolRun = rowMemo(function ToolRun({
+  blocks,
+  slots,
+  rowId,
+  streamingAt,
+  onCopy,
+}: {
+  blocks: readonly TurnRowBlock[];
+  slots: readonly string[];
+  rowId: string;
+  /** The place in the run of the block that streams, or -1. */
+  streamingAt: number;
+  onCopy: (text: string) => void;
+}) {
+  return (
+    <ToolGroup blocks={blocks} openKey={`${rowId}/group@${slots[0]}`}>
+      {blocks.map((block, n) => (
+        <BlockView
+          key={slots[n]}
+          block={block}
+          openKey={`${rowId}/${slots[n]}`}
+          streaming={n === streamingAt}
+          onCopy={onCopy}
+        />
+      ))}
+    </ToolGroup>
+  );
+});
+
+/** Arrays by key: the one held when the next holds the same items, so memoised parts skip. */
+function useSameArrays() {
+  const held = useRef(new Map<string, readonly unknown[]>());
+  return <T,>(key: string, next: T[]): readonly T[] => {
+    const last = held.current.get(key) as readonly T[] | undefined;
+    if (last && last.length === next.length && last.every((x, i) => x === next[i])) return last;
+    held.current.set(key, next);
+    return next;
+  };
+}
+
+/**
  * The assistant's side of a turn: the status strip, then thinking, tool calls, interjections and
  * text. A folded turn shows only its last non-empty text; the strip unfolds it.
  */
@@ -240,6 +284,7 @@ export const TurnAssistantBody = rowMemo(function TurnAssistantBody({
   const slots = blockSlots(row.blocks);
   const failedTools = running ? 0 : failedCount(row.blocks);
   const last = shown[shown.length - 1];
+  const same = useSameArrays();
   const block = (i: number) => (
     <BlockView
       key={slots[i]}
@@ -262,13 +307,20 @@ export const TurnAssistantBody = rowMemo(function TurnAssistantBody({
       />
       {groupToolRuns(shown, row.blocks).map((part) =>
         part.group ? (
-          <ToolGroup
+          <ToolRun
             key={`group@${slots[part.at[0]]}`}
-            blocks={part.at.map((i) => row.blocks[i])}
-            openKey={`${row.id}/group@${slots[part.at[0]]}`}
-          >
-            {part.at.map(block)}
-          </ToolGroup>
+            blocks={same(
+              `blocks@${slots[part.at[0]]}`,
+              part.at.map((i) => row.blocks[i]),
+            )}
+            slots={same(
+              `slots@${slots[part.at[0]]}`,
+              part.at.map((i) => slots[i]),
+            )}
+            rowId={row.id}
+            streamingAt={running ? part.at.indexOf(last) : -1}
+            onCopy={onCopy}
+          />
         ) : (
           block(part.at)
         ),

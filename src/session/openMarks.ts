@@ -7,9 +7,11 @@
  */
 import { createContext, useCallback, useContext, useState, useSyncExternalStore } from 'react';
 
+import { KeyedListeners } from '@/lib/keyedListeners';
+
 export class OpenMarks {
   private readonly open = new Map<string, boolean>();
-  private readonly listeners = new Map<string, Set<() => void>>();
+  private readonly listeners = new KeyedListeners();
 
   get(key: string): boolean | undefined {
     return this.open.get(key);
@@ -18,17 +20,11 @@ export class OpenMarks {
   set(key: string, value: boolean): void {
     if (this.open.get(key) === value) return;
     this.open.set(key, value);
-    this.listeners.get(key)?.forEach((l) => l());
+    this.listeners.tell(key);
   }
 
   subscribe(key: string, listener: () => void): () => void {
-    let set = this.listeners.get(key);
-    if (!set) this.listeners.set(key, (set = new Set()));
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-      if (set.size === 0) this.listeners.delete(key);
-    };
+    return this.listeners.listen(key, listener);
   }
 }
 

@@ -1,8 +1,7 @@
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { rowMemo } from '../rowMemo';
-import { renderMarkdown, useMarkdownTheme } from './renderTokens';
+import { MarkdownBox, renderMarkdown, useMarkdownTheme } from './renderTokens';
 import { splitMarkdownAfter, type MarkdownSplit } from './splitBlocks';
 
 /** One piece of a text drawn as Markdown; a piece is parsed and drawn again only when it changes. */
@@ -21,18 +20,17 @@ const samePieces = (a: { sources: string[] }, b: { sources: string[] }) =>
  */
 const MarkdownGroup = memo(function MarkdownGroup({ sources }: { sources: string[] }) {
   return (
-    <View>
+    <MarkdownBox>
       {sources.map((source, i) => (
         <MarkdownPiece key={i} source={source} />
       ))}
-    </View>
+    </MarkdownBox>
   );
 }, samePieces);
 
 export type MarkdownTextProps = {
   /** The text to show as Markdown. */
   content: string;
-  style?: StyleProp<ViewStyle>;
   testID?: string;
 };
 
@@ -46,19 +44,12 @@ const PIECES_PER_GROUP = 8;
  */
 const FIRST_GROUPS = 2;
 
-/** Web: `data-staged` on a text whose earlier groups are still to come (browser tests wait on it). */
-const STAGED_MARK = { dataSet: { staged: 'true' } } as object;
-
 /**
  * Shows a text as Markdown. A growing text (a streaming answer) is drawn as its finished blocks,
  * each drawn once and kept, and the open tail, the only part drawn anew as the text grows.
  * Pieces are keyed by place, so the tail that becomes a finished block keeps its drawn elements.
  */
-export const MarkdownText = rowMemo(function MarkdownText({
-  content,
-  style,
-  testID,
-}: MarkdownTextProps) {
+export const MarkdownText = rowMemo(function MarkdownText({ content, testID }: MarkdownTextProps) {
   // The last split: a growing text is scanned again only from its last finished block.
   const split = useRef<MarkdownSplit | null>(null);
   const pieces = useMemo(() => {
@@ -88,8 +79,8 @@ export const MarkdownText = rowMemo(function MarkdownText({
     groups.push(<MarkdownGroup key={g} sources={pieces.slice(g, g + PIECES_PER_GROUP)} />);
   }
   return (
-    <View style={style} testID={testID} {...(staged ? STAGED_MARK : null)}>
+    <MarkdownBox testID={testID} staged={staged}>
       {groups}
-    </View>
+    </MarkdownBox>
   );
 });

@@ -7,6 +7,13 @@ import type { ReactNode } from 'react';
 
 import { parseMarkdown } from './parser';
 
+export type MarkdownBoxProps = {
+  children: ReactNode;
+  testID?: string;
+  /** Web: marked `data-staged` while earlier groups are still to come (browser tests wait on it). */
+  staged?: boolean;
+};
+
 export type InlineWrap = 'strong' | 'em' | 's';
 export type CellAlign = 'center' | 'right' | undefined;
 
@@ -21,7 +28,8 @@ export type MarkdownDrawer = {
   heading(key: number, level: number, children: ReactNode[]): ReactNode;
   blockquote(key: number, children: ReactNode[]): ReactNode;
   list(key: number, ordered: boolean, items: ReactNode[]): ReactNode;
-  listItem(key: number, marker: string, children: ReactNode[]): ReactNode;
+  /** A list item; \`text\` when all it holds is one tight paragraph, given as that text's content. */
+  listItem(key: number, marker: string, children: ReactNode[], text?: ReactNode[]): ReactNode;
   table(key: number, head: ReactNode[] | null, body: ReactNode[]): ReactNode;
   row(key: number, cells: ReactNode[]): ReactNode;
   cell(key: number, header: boolean, align: CellAlign, children: ReactNode[]): ReactNode;
@@ -131,9 +139,36 @@ function list(c: Cursor, open: Token, key: number): ReactNode {
     if (t.type !== 'list_item_open') continue;
     const n = items.length;
     const marker = ordered ? `${(Number.isFinite(start) ? start : 1) + n}${t.markup}` : BULLET;
-    items.push(c.d.listItem(n, marker, blocks(c, 'list_item_close')));
+    const text = tightText(c);
+    items.push(
+      c.d.listItem(
+        n,
+        marker,
+        text ? [c.d.paragraph(0, true, text)] : blocks(c, 'list_item_close'),
+        text,
+      ),
+    );
   }
   return c.d.list(key, ordered, items);
+}
+
+/**
+ * The inline content of a list item that holds one tight paragraph and nothing else (the
+ * item's tokens consumed), else undefined with nothing consumed.
+ */
+function tightText(c: Cursor): ReactNode[] | undefined {
+  const [open, body, close, end] = c.tokens.slice(c.i, c.i + 4);
+  if (
+    open?.type !== 'paragraph_open' ||
+    !open.hidden ||
+    body?.type !== 'inline' ||
+    close?.type !== 'paragraph_close' ||
+    end?.type !== 'list_item_close'
+  ) {
+    return undefined;
+  }
+  c.i += 4;
+  return inline(c.d, body.children ?? []);
 }
 
 function table(c: Cursor, key: number): ReactNode {

@@ -20,6 +20,7 @@ import {
   drawMarkdown,
   walkTokens,
   type InlineWrap,
+  type MarkdownBoxProps,
   type MarkdownDrawer,
 } from './renderTokens.shared';
 
@@ -175,3 +176,7 @@ export const renderMarkdown = (source: string, theme: Theme = lightTheme): React
 
 /** The theme a piece is drawn in: a piece draws again when it changes. */
 export const useMarkdownTheme = (): Theme | undefined => useTheme();
+
+export function MarkdownBox({ children, testID }: MarkdownBoxProps) {
+  return <View testID={testID}>{children}</View>;
+}

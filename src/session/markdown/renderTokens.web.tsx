@@ -7,8 +7,13 @@ import type { Theme } from '@/ui/theme';
 import { COPIED_LABEL, COPIED_MS, COPY_LABEL, copyCode } from './copyCode';
 import { onMarkdownLinkPress, isOpenableLink } from './safeLink';
 import { markdownStyles } from './styles';
-import { cssRules } from './webSheet';
-import { drawMarkdown, walkTokens, type MarkdownDrawer } from './renderTokens.shared';
+import { cssOf, cssRules } from './webSheet';
+import {
+  drawMarkdown,
+  walkTokens,
+  type MarkdownBoxProps,
+  type MarkdownDrawer,
+} from './renderTokens.shared';
 
 /*
  * Draws Markdown on the web with plain elements styled by class names. A streaming answer adds
@@ -38,6 +43,29 @@ const TEXT = [
 /** Boxes stack their children as a column, as a View does, so margins add up and never merge. */
 const BOXES = ['md-quote', 'md-list', 'md-li-body', 'md-fence', 'md-codeblock', 'md-table'];
 
+/** What react-native-web gives every View, for the boxes that stand in for one. */
+const VIEW = {
+  alignItems: 'stretch',
+  border: '0 solid black',
+  boxSizing: 'border-box',
+  display: 'flex',
+  flexBasis: 'auto',
+  flexDirection: 'column',
+  flexShrink: 0,
+  margin: 0,
+  minHeight: 0,
+  minWidth: 0,
+  padding: 0,
+  position: 'relative',
+  zIndex: 0,
+};
+
+/**
+ * A text's groups but the last are finished: their layout and paint are their own, so a flush
+ * that grows the last one lays out and paints none of them again.
+ */
+const FINISHED_GROUPS = `.md-box>.md-box:not(:last-child){${cssOf({ contain: 'layout paint' })}}`;
+
 /** The sheet for a theme; only its colours and type sizes differ from one theme to another. */
 const markdownCss = (theme: Theme, m = markdownStyles(theme)) =>
   cssRules(
@@ -58,6 +86,7 @@ const markdownCss = (theme: Theme, m = markdownStyles(theme)) =>
         },
       ],
       [BOXES, { display: 'flex', flexDirection: 'column', minWidth: 0, margin: 0, padding: 0 }],
+      [['md-box'], VIEW],
     ],
     {
       'md-p': m.paragraph,
@@ -77,6 +106,8 @@ const markdownCss = (theme: Theme, m = markdownStyles(theme)) =>
       'md-li': { display: 'flex', minWidth: 0, ...m.list_item },
       'md-marker': m.list_marker,
       'md-li-body': m.list_content,
+      // An item holding one tight paragraph: the paragraph is the item's body.
+      'md-li-text': { ...m.list_content, minWidth: 0 },
       'md-quote': m.blockquote,
       'md-codeblock': m.code_block,
       'md-codeblock-text': m.code_block_text,
@@ -110,7 +141,7 @@ const markdownCss = (theme: Theme, m = markdownStyles(theme)) =>
       'md-center': { textAlign: 'center' },
       'md-right': { textAlign: 'right' },
     },
-  );
+  ) + FINISHED_GROUPS;
 
 /**
  * The sheet goes into the page once, when the renderer is first loaded, and is written anew on
@@ -176,10 +207,14 @@ const draw: MarkdownDrawer = {
   ),
   blockquote: (key, children) => el('blockquote', 'md-quote', key, children),
   list: (key, ordered, items) => el(ordered ? 'ol' : 'ul', 'md-list', key, items),
-  listItem: (key, marker, children) => (
+  listItem: (key, marker, children, text) => (
     <li key={key} className="md-li">
       <span className="md-marker">{marker}</span>
-      <div className="md-li-body">{children}</div>
+      {text ? (
+        <div className="md-tight md-li-text">{text}</div>
+      ) : (
+        <div className="md-li-body">{children}</div>
+      )}
     </li>
   ),
   table: (key, head, rows) => (
@@ -256,3 +291,12 @@ export const renderMarkdown = (source: string, _theme?: Theme): ReactNode[] =>
 
 /** The page's sheet follows the theme (above), so a piece never draws again for it. */
 export const useMarkdownTheme = (): Theme | undefined => undefined;
+
+/** A plain element laid out as a View is: no component of react-native-web's to run. */
+export function MarkdownBox({ children, testID, staged }: MarkdownBoxProps) {
+  return (
+    <div className="md-box" data-testid={testID} data-staged={staged ? 'true' : undefined}>
+      {children}
+    </div>
+  );
+}

@@ -142,11 +142,15 @@ const ExpandedTurns = createContext<Readonly<Record<string, boolean>>>({});
  */
 class LatestRows {
   private rows = new Map<string, TurnRow>();
+  private taken: readonly TurnRow[] = [];
   private readonly listeners = new KeyedListeners();
   private changed: string[] = [];
 
   /** Called while the list draws, so rows drawn in the same pass read their new records. */
   take(rows: readonly TurnRow[]): void {
+    // The list also draws for its own state (scroll, sizes) with the same rows.
+    if (rows === this.taken) return;
+    this.taken = rows;
     const last = this.rows;
     this.rows = new Map();
     for (const row of rows) {

@@ -6,6 +6,7 @@
  */
 import { NOTIFY_COALESCE_MS } from '@/notify/pushTexts';
 
+import type { Deferred } from '../../test/deferred';
 import { freshLink, type Harness } from '../../test/linkHarness';
 import { text, tool } from '../../test/streamBlocks';
 
@@ -15,33 +16,24 @@ jest.mock('@/notify/notifications', () => ({
   presentNotification: (request: unknown) => mockPresent(request),
 }));
 
-type MockDeferred<T> = { promise: Promise<T>; resolve(v: T): void; reject(e: unknown): void };
-function mockDeferred<T>(): MockDeferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 const mockHubCalls: {
   kind: 'asks' | 'plans';
   instanceId: string;
-  answer: MockDeferred<unknown>;
+  answer: Deferred<unknown>;
 }[] = [];
 // The hub's answers as the test gives them, read as the real calls read them.
 jest.mock('@/api/hub', () => {
   const wire: typeof import('@/api/wire') = jest.requireActual('@/api/wire');
+  const { deferred }: typeof import('../../test/deferred') =
+    jest.requireActual('../../test/deferred');
   return {
     listPendingAsks: (instanceId: string) => {
-      const answer = mockDeferred<unknown>();
+      const answer = deferred<unknown>();
       mockHubCalls.push({ kind: 'asks', instanceId, answer });
       return answer.promise.then(wire.pendingAsksOf);
     },
     listPendingPlans: (instanceId: string) => {
-      const answer = mockDeferred<unknown>();
+      const answer = deferred<unknown>();
       mockHubCalls.push({ kind: 'plans', instanceId, answer });
       return answer.promise.then(wire.pendingPlansOf);
     },
